@@ -1,0 +1,3 @@
+export * from './event-type.js';
+export * from './event.js';
+export * from './event-sender.js';

@@ -1,0 +1,3 @@
+export * from './types.js';
+export * from './typed-read.js';
+export * from './tree.js';

@@ -1,0 +1,2 @@
+// The `corvantix-dev-server` command: the reference management server for development and tests.
+console.log('corvantix-dev-server: not built yet');
