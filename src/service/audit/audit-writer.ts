@@ -1,0 +1,61 @@
+// Runs the audit's file appends and settings stores in the order they were started, without making the
+// callers wait, so that a rotation always sees the lines appended before it and a later store of the
+// open list is never overtaken by an earlier one.
+
+import { rename, rm, stat } from 'node:fs/promises';
+import { log } from '../../common/log/logger.js';
+import type { AuditEnvironment } from './audit-environment.js';
+
+export const AUDIT_FILE = 'audit.csv';
+export const AUDIT_OLD_FILE = 'audit2.csv';
+
+export class AuditWriter {
+  private files: Promise<void> = Promise.resolve();
+  private stores: Promise<void> = Promise.resolve();
+
+  constructor(private readonly env: AuditEnvironment) {}
+
+  /** Appends one line to "audit.csv" (header first on a new file), then rotates when it grew too large. */
+  write(line: string, header: string): void {
+    const files = this.env.files();
+    if (files === undefined) return;
+    this.files = this.files.then(async () => {
+      try {
+        await files.appendAsync(AUDIT_FILE, line, header);
+      } catch (error) {
+        log.error(`Writing file: ${AUDIT_FILE}`, error);
+        return;
+      }
+      await this.rotateIfLarge(files.logFilePath(AUDIT_FILE), files.logFilePath(AUDIT_OLD_FILE));
+    });
+  }
+
+  /** Queues a settings store; a failure is logged and does not stop later stores. */
+  persist(task: () => Promise<void>): void {
+    this.stores = this.stores.then(async () => {
+      try {
+        await task();
+      } catch (error) {
+        log.error('Audit: storing the open records failed', error);
+      }
+    });
+  }
+
+  whenIdle(): Promise<void> {
+    return Promise.all([this.files, this.stores]).then(() => undefined);
+  }
+
+  // A rename replaces "audit2.csv" in one step, so a crash in the middle never leaves both files
+  // holding the same lines or neither holding them.
+  private async rotateIfLarge(current: string, old: string): Promise<void> {
+    try {
+      const size = (await stat(current)).size;
+      if (size <= this.env.maxSize()) return;
+      await rm(old, { force: true }).catch(() => undefined);
+      await rename(current, old);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      log.error('Audit: rotating audit.csv failed', error);
+    }
+  }
+}
