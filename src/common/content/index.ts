@@ -1,0 +1,4 @@
+export * from './active-contents.js';
+export * from './content-data.js';
+export * from './content-status.js';
+export * from './date-time.js';
