@@ -5,8 +5,8 @@ import type { JsonMap } from '../json/index.js';
 import { registry } from '../registry.js';
 import { notifyContentStatus, setting } from './content-status.js';
 
-const withStatus = (...values: unknown[]): JsonMap[] =>
-  values.map((value, index) => ({ id: String(index), setting: value === undefined ? {} : { push_status: value as number } }));
+const withStatus = (...values: (number | string | undefined)[]): JsonMap[] =>
+  values.map((value, index): JsonMap => ({ id: String(index), setting: value === undefined ? {} : { push_status: value } }));
 
 describe('notifyContentStatus', () => {
   let sent: Event[];
