@@ -1,0 +1,65 @@
+// The build settings of one process: what every component may read once start-up has loaded them.
+// Pure data; the Node sides read their layers (file, environment, flags) and hand them to merge.ts.
+
+export const BROWSER_MODES = ['kiosk', 'window', 'headless', 'none'] as const;
+export type BrowserMode = (typeof BROWSER_MODES)[number];
+
+export const BUILD_FLAVOURS = ['production', 'development'] as const;
+export type BuildFlavour = (typeof BUILD_FLAVOURS)[number];
+
+export interface DisplaySize {
+  readonly widthPx: number;
+  readonly heightPx: number;
+}
+
+export interface Config {
+  /** Where the list of check-in servers is asked for. */
+  readonly serverListUrl: string;
+  /** 16 ASCII characters; their UTF-8 bytes are the AES-128 key (shared with the server). */
+  readonly cipherKey: string;
+  /** 16 ASCII characters; their UTF-8 bytes are the CBC vector (shared with the server). */
+  readonly cipherIv: string;
+  /** The public host name looked up to tell whether a network reaches anywhere. */
+  readonly probeHost: string;
+  readonly flavour: BuildFlavour;
+  /** The application directory: settings, content tree, logs. */
+  readonly dataDir: string;
+  /** Partial downloads; null means `tmp` under the data directory. */
+  readonly tmpDir: string | null;
+  /** The host's app origin port; the content origin is the next one. */
+  readonly port: number;
+  readonly browserPath: string;
+  readonly browserMode: BrowserMode;
+  readonly cloudLoggingEndpoint: string;
+  /** Empty when analytics reports are not sent anywhere. */
+  readonly analyticsEndpoint: string;
+  /** The screen size reported until the host learns the real one. */
+  readonly display: DisplaySize;
+}
+
+/** Names a setting's origin in error and warning texts. */
+export type ConfigSource =
+  | { readonly kind: 'default' }
+  | { readonly kind: 'file'; readonly path: string }
+  | { readonly kind: 'environment'; readonly name: string }
+  | { readonly kind: 'flag'; readonly name: string };
+
+export function describeSource(source: ConfigSource): string {
+  switch (source.kind) {
+    case 'default':
+      return 'the built-in default';
+    case 'file':
+      return `the config file ${source.path}`;
+    case 'environment':
+      return `the environment variable ${source.name}`;
+    case 'flag':
+      return `the flag ${source.name}`;
+  }
+}
+
+export interface ConfigIssue {
+  /** The Config field the issue is about. */
+  readonly setting: keyof Config;
+  readonly source: ConfigSource;
+  readonly message: string;
+}

@@ -1,0 +1,82 @@
+// Checks a merged Config as a whole: every error names the setting, its value's origin and what is wrong.
+
+import { describeSource, type Config, type ConfigIssue, type ConfigSource } from './config.js';
+import { isLoopbackHost, parseHttpUrl } from './url.js';
+import { BUILT_IN_CIPHER_IV, BUILT_IN_CIPHER_KEY } from './settings-table.js';
+
+type Sources = { readonly [K in keyof Config]: ConfigSource };
+
+function issue(setting: keyof Config, sources: Sources, problem: string): ConfigIssue {
+  const source = sources[setting];
+  return { setting, source, message: `${setting} (from ${describeSource(source)}): ${problem}` };
+}
+
+function isCipherText(value: string): boolean {
+  // 16 printable ASCII characters give exactly 16 UTF-8 bytes, the AES-128 key and block size.
+  return /^[\x21-\x7e]{16}$/.test(value);
+}
+
+export function validateConfig(config: Config, sources: Sources): ConfigIssue[] {
+  const errors: ConfigIssue[] = [];
+  if (!isCipherText(config.cipherKey)) {
+    errors.push(
+      issue('cipherKey', sources, `must be exactly 16 printable ASCII characters, got ${config.cipherKey.length} characters`),
+    );
+  }
+  if (!isCipherText(config.cipherIv)) {
+    errors.push(
+      issue('cipherIv', sources, `must be exactly 16 printable ASCII characters, got ${config.cipherIv.length} characters`),
+    );
+  }
+  if (!parseHttpUrl(config.serverListUrl)) {
+    errors.push(issue('serverListUrl', sources, `"${config.serverListUrl}" is not a well-formed http or https URL`));
+  }
+  for (const setting of ['cloudLoggingEndpoint', 'analyticsEndpoint'] as const) {
+    const value = config[setting];
+    if (value !== '' && !parseHttpUrl(value)) {
+      errors.push(issue(setting, sources, `"${value}" is not a well-formed http or https URL`));
+    }
+  }
+  if (!Number.isInteger(config.port) || config.port < 1 || config.port > 65534) {
+    errors.push(issue('port', sources, `${config.port} is outside 1 to 65534`));
+  }
+  if (!['kiosk', 'window', 'headless', 'none'].includes(config.browserMode)) {
+    errors.push(issue('browserMode', sources, `"${config.browserMode}" is not one of kiosk, window, headless, none`));
+  }
+  if (!/^[A-Za-z0-9.-]+$/.test(config.probeHost) || config.probeHost.startsWith('-')) {
+    errors.push(issue('probeHost', sources, `"${config.probeHost}" is not a host name`));
+  }
+  if (!config.dataDir.startsWith('/')) {
+    errors.push(issue('dataDir', sources, `"${config.dataDir}" is not an absolute path`));
+  }
+  if (config.browserPath === '') {
+    errors.push(issue('browserPath', sources, 'is empty'));
+  }
+  return errors;
+}
+
+/** The built-in development key or vector sent to a server that is not on this machine. */
+export function configWarnings(config: Config, sources: Sources): ConfigIssue[] {
+  const url = parseHttpUrl(config.serverListUrl);
+  if (!url || isLoopbackHost(url.host)) return [];
+  const warnings: ConfigIssue[] = [];
+  if (config.cipherKey === BUILT_IN_CIPHER_KEY) {
+    warnings.push(
+      issue(
+        'cipherKey',
+        sources,
+        `the built-in development key is used with the server ${url.host}; set CORVANTIX_CIPHER_KEY to the server's key`,
+      ),
+    );
+  }
+  if (config.cipherIv === BUILT_IN_CIPHER_IV) {
+    warnings.push(
+      issue(
+        'cipherIv',
+        sources,
+        `the built-in development vector is used with the server ${url.host}; set CORVANTIX_CIPHER_IV to the server's vector`,
+      ),
+    );
+  }
+  return warnings;
+}

@@ -1,0 +1,331 @@
+// The file store of the service side: where content files, partial downloads, logs and built-in
+// assets live, and the few reads and writes the rest of the player needs. Every name that comes from
+// outside is confined to its directory (text and real location); a refusal logs one error line.
+
+import { appendFile, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { confineAbsolute, normalizePosix } from '../../common/files/confine.js';
+import {
+  CONTENT_DIRECTORIES,
+  getExtension,
+  getPathExcludeExt,
+  LOG_DIRECTORY,
+  nameFromUrl,
+  resolveSavedName,
+  WEB_DIRECTORY,
+} from '../../common/files/content-paths.js';
+import { DownloadFile, FileStatus } from '../../common/files/download-file.js';
+import { getString } from '../../common/json/typed-read.js';
+import { join } from '../../common/json/tree.js';
+import type { JsonMap, JsonValue } from '../../common/json/types.js';
+import { log } from '../../common/log/logger.js';
+import { defaultAssetsRoot } from './assets.js';
+import { resolveAbsoluteInside, resolveInside } from './safe-path.js';
+import { findExternalStorages, type SystemDirectoryOptions } from './system-directories.js';
+
+export interface ReadLinesOptions {
+  decodeJson?: boolean;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export abstract class FileManager {
+  appPath = '';
+  contentPath = '';
+  tmpPath = '';
+  reserveFiles: DownloadFile[] = [];
+
+  /** The packaged assets folder; tests point it elsewhere. */
+  static assetsRoot: string = defaultAssetsRoot();
+
+  static getExtension(path: string): string {
+    return getExtension(path);
+  }
+
+  static getPathExcludeExt(path: string): string {
+    return getPathExcludeExt(path);
+  }
+
+  /** The text of the built-in asset "assets/" + name, or "" (logged) when it is missing or refused. */
+  static async readAsset(name: string): Promise<string> {
+    const where = await resolveInside(FileManager.assetsRoot, name);
+    if (!where.ok) {
+      log.error(`readAsset: assets/${name} refused: ${where.reason}`);
+      return '';
+    }
+    try {
+      return await readFile(where.path, 'utf8');
+    } catch (error) {
+      log.error(`readAsset: assets/${name}`, error);
+      return '';
+    }
+  }
+
+  /** The directories outside names may be written into. */
+  protected roots(): string[] {
+    return [this.appPath, this.contentPath, this.tmpPath].filter((root) => root.startsWith('/'));
+  }
+
+  /**
+   * Points the content tree at storagePath/contents (appPath when empty) and partial downloads at
+   * storagePath/tmp. The storage path comes from device settings, so it must be a plain absolute path.
+   * Returns whether the content path changed.
+   */
+  setContentPath(storagePath: string): boolean {
+    if (storagePath !== '') {
+      const plain = confineAbsolute(['/'], storagePath);
+      if (!plain.ok) {
+        log.error(`Storage path refused: ${storagePath}: ${plain.reason}`);
+        return false;
+      }
+    }
+    const base = storagePath === '' ? this.appPath : normalizePosix(storagePath);
+    const next = join(base, 'contents');
+    if (next === this.contentPath) return false;
+    this.contentPath = next;
+    this.tmpPath = join(base, 'tmp');
+    return true;
+  }
+
+  /** Creates the content tree, with missing parents, and the temporary directory. */
+  async loadDirectories(): Promise<void> {
+    await mkdir(this.contentPath, { recursive: true });
+    for (const type of CONTENT_DIRECTORIES) await mkdir(join(this.contentPath, type), { recursive: true });
+    await mkdir(this.tmpPath, { recursive: true });
+  }
+
+  /** Creates contentPath/type on demand ("pdf", "audio"); false (logged) when the type is refused. */
+  async createTypeDirectory(type: string): Promise<boolean> {
+    const where = await resolveInside(this.contentPath, type, { singleSegment: true });
+    if (!where.ok) {
+      log.error(`Directory refused: ${type}: ${where.reason}`);
+      return false;
+    }
+    try {
+      await mkdir(where.path, { recursive: true });
+      return true;
+    } catch (error) {
+      log.error(`Creating directory: ${type}`, error);
+      return false;
+    }
+  }
+
+  /** Reserves contentPath/relativePath so the unused-file sweep never deletes it. */
+  addReserveFile(relativePath: string): void {
+    const where = confineAbsolute([this.contentPath], join(this.contentPath, relativePath));
+    if (!where.ok || where.path === normalizePosix(this.contentPath)) {
+      log.error(`Reserve file refused: ${relativePath}`);
+      return;
+    }
+    this.reserveFiles.push(new DownloadFile(where.path, { status: FileStatus.NEW }));
+  }
+
+  file(path: string): string {
+    return path;
+  }
+
+  directory(path: string): string {
+    return path;
+  }
+
+  /** contentPath/type/name, or null (logged) when the type or name from server data would leave the tree. */
+  getFileFromSavedName(type: string, name: string): string | null {
+    const where = resolveSavedName(this.contentPath, type, name);
+    if (!where.ok) {
+      log.error(`File name refused: ${where.reason}`);
+      return null;
+    }
+    return where.path;
+  }
+
+  getFileFromSource(source: JsonMap): string | null {
+    return this.getFileFromSavedName(getString(source, 'type', ''), getString(source, 'save_name', ''));
+  }
+
+  getFileSourceType(source: JsonMap, name: string): string | null {
+    return this.getFileFromSavedName(getString(source, 'type', ''), name);
+  }
+
+  getFileFromUrl(type: string, url: string): string | null {
+    return this.getFileFromSavedName(type, nameFromUrl(url));
+  }
+
+  /** contentPath/web, where local pages and the player script live. */
+  getSourceDirectory(): string {
+    return join(this.contentPath, WEB_DIRECTORY);
+  }
+
+  /** appPath/folder/name, or null (logged) when the name is not a plain file name. */
+  getFileApp(name: string, folder: string = LOG_DIRECTORY): string | null {
+    const where = resolveSavedName(this.appPath, folder, name);
+    if (!where.ok) {
+      log.error(`File name refused: ${where.reason}`);
+      return null;
+    }
+    return where.path;
+  }
+
+  /**
+   * A path that was built elsewhere, checked once more against the real file system: null (logged)
+   * when it or a symlink on its way leads outside the player's directories. Call it before writing.
+   */
+  async confineReal(path: string): Promise<string | null> {
+    const where = await resolveAbsoluteInside(this.roots(), path);
+    if (!where.ok) {
+      log.error(`Path refused: ${path}: ${where.reason}`);
+      return null;
+    }
+    return where.path;
+  }
+
+  /** One DownloadFile (EXISTED, with its size) per regular file below the directory; [] when missing. */
+  async getFilesFromDirectory(directory: string): Promise<DownloadFile[]> {
+    const files = await this.dirFiles(directory);
+    const result: DownloadFile[] = [];
+    for (const path of files) {
+      try {
+        const info = await stat(path);
+        result.push(new DownloadFile(path, { status: FileStatus.EXISTED, downloadSize: info.size, modDate: '' }));
+      } catch {
+        // Deleted while listing: it is not there any more, so it is not listed.
+      }
+    }
+    return result;
+  }
+
+  /** Every regular file below the directory, recursively; links and directories are skipped. */
+  async dirFiles(directory: string): Promise<string[]> {
+    try {
+      const entries = await readdir(directory, { withFileTypes: true, recursive: true });
+      return entries.filter((entry) => entry.isFile()).map((entry) => join(entry.parentPath ?? directory, entry.name));
+    } catch {
+      return [];
+    }
+  }
+
+  /**
+   * Writes text (UTF-8, replacing) to directory/name, or to name when the directory is empty, creating
+   * missing parents. The directory must lie inside the player's directories and the name inside the
+   * directory. Returns the file written, or null when refused or failed (one error line either way).
+   */
+  async write(name: string, text: string, directory: string): Promise<string | null> {
+    const where =
+      directory === '' ? await resolveAbsoluteInside(this.roots(), name) : await this.resolveInDirectory(directory, name);
+    if (!where.ok) {
+      log.error(`Writing file: ${name} refused: ${where.reason}`);
+      return null;
+    }
+    try {
+      await mkdir(dirname(where.path), { recursive: true });
+      await writeFile(where.path, text, 'utf8');
+    } catch (error) {
+      log.error(`Writing file: ${name}`, error);
+    }
+    return where.path;
+  }
+
+  private async resolveInDirectory(directory: string, name: string) {
+    const dir = await resolveAbsoluteInside(this.roots(), directory);
+    return dir.ok ? resolveInside(dir.path, name) : dir;
+  }
+
+  /** Appends text to logs/name, writing the header first when the file is new. */
+  async appendAsync(name: string, text: string, header?: string): Promise<void> {
+    const path = this.getFileApp(name, LOG_DIRECTORY);
+    if (path === null) return;
+    const where = await resolveAbsoluteInside([this.appPath], path);
+    if (!where.ok) {
+      log.error(`Writing file: ${name} refused: ${where.reason}`);
+      return;
+    }
+    try {
+      await mkdir(dirname(where.path), { recursive: true });
+      if (header !== undefined) {
+        // "wx" creates the file only when it is missing, so two appenders never both write the header.
+        await writeFile(where.path, header, { encoding: 'utf8', flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
+          if (error.code !== 'EEXIST') throw error;
+        });
+      }
+      await appendFile(where.path, text, 'utf8');
+    } catch (error) {
+      log.error(`Writing file: ${name}`, error);
+    }
+  }
+
+  /**
+   * The lines of logs/name (decoded as JSON each when asked), optionally deleting the file; `last` ≥ 1
+   * keeps only the last lines. A read or decode error is logged and what was decoded so far is kept.
+   */
+  async readLines(
+    name: string,
+    del: boolean,
+    last: number,
+    options: ReadLinesOptions & { decodeJson: true },
+  ): Promise<JsonValue[]>;
+  async readLines(name: string, del?: boolean, last?: number, options?: ReadLinesOptions): Promise<string[]>;
+  async readLines(name: string, del = false, last = 0, options: ReadLinesOptions = {}): Promise<(string | JsonValue)[]> {
+    const path = this.getFileApp(name, LOG_DIRECTORY);
+    if (path === null) return [];
+    const where = await resolveAbsoluteInside([this.appPath], path);
+    if (!where.ok) {
+      log.error(`Reading file: ${name} refused: ${where.reason}`);
+      return [];
+    }
+    let result: (string | JsonValue)[] = [];
+    try {
+      const bytes = await readFile(where.path).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === 'ENOENT') return null;
+        throw error;
+      });
+      if (bytes === null) return [];
+      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const lines = splitLines(text);
+      if (options.decodeJson) {
+        for (const line of lines) result.push(JSON.parse(line) as JsonValue);
+      } else {
+        result = lines;
+      }
+      if (del) await unlink(where.path);
+    } catch (error) {
+      log.error(errorText(error));
+    }
+    return last >= 1 ? result.slice(-last) : result;
+  }
+}
+
+/** Lines as a line reader gives them: "\n" or "\r\n" ends a line, a final line end adds no empty line. */
+function splitLines(text: string): string[] {
+  if (text === '') return [];
+  const lines = text.split(/\r?\n/);
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+export class FileOSManager extends FileManager {
+  /** Built from a platform description that `loadSystemDirectories` filled. */
+  static fromJson(description: JsonMap): FileOSManager {
+    const manager = new FileOSManager();
+    manager.appPath = getString(description, 'app_path', '');
+    manager.contentPath = Object.hasOwn(description, 'content_path')
+      ? getString(description, 'content_path', '')
+      : join(manager.appPath, 'contents');
+    manager.tmpPath = Object.hasOwn(description, 'tmp_path')
+      ? getString(description, 'tmp_path', '')
+      : join(manager.appPath, 'tmp');
+    manager.reserveFiles = [];
+    return manager;
+  }
+
+  /**
+   * Fills "app_path" (the configured data directory), "tmp_path" (the configured temporary directory,
+   * left unset when none is configured so `fromJson` puts it under the application directory) and
+   * "external_storages" (mounted removable media, [] when none). Never fails.
+   */
+  static async loadSystemDirectories(description: JsonMap, options: SystemDirectoryOptions): Promise<void> {
+    description.app_path = options.dataDir.startsWith('/') ? normalizePosix(options.dataDir) : '';
+    if (options.tmpDir && options.tmpDir.startsWith('/')) description.tmp_path = normalizePosix(options.tmpDir);
+    description.external_storages = await findExternalStorages(options);
+  }
+}
