@@ -1,0 +1,278 @@
+// The HTTP client of the service side, over undici: one dispatcher that verifies certificates and one
+// that trusts every certificate, redirects followed, an idle time-out on headers and body, and one shared
+// AbortController as the cancel token of every cancellable request.
+
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { buildDeviceToken, generateRandomString, type TokenCipher } from './device-token.js';
+import { describeError, HttpStatusError, RequestCancelledError, statusText, TruncatedBodyError } from './http-errors.js';
+import {
+  HttpServiceProvider,
+  type DownloadOptions,
+  type OnError,
+  type OnProgress,
+  type PostBody,
+  type PostOptions,
+} from './http-service-provider.js';
+
+export interface DioHttpServiceProviderOptions {
+  /** Seals the device token; the settings store's `Encryption` in the running player. */
+  cipher: TokenCipher;
+  /** The device id the token names; read at every post. */
+  deviceId?: () => string;
+  /** Longest wait for response headers, ms (0 waits for ever). */
+  headersTimeout?: number;
+  /** Longest silence between two body chunks, ms (0 waits for ever). */
+  bodyTimeout?: number;
+  /** Buffer of a streamed download body, bytes. */
+  highWaterMark?: number;
+  maxRedirections?: number;
+  /** Delay after `cancel` until the token is replaced by itself, ms. */
+  autoResumeMs?: number;
+  now?: () => number;
+}
+
+export const DEFAULT_HEADERS_TIMEOUT = 300_000;
+export const DEFAULT_BODY_TIMEOUT = 300_000;
+export const DEFAULT_HIGH_WATER_MARK = 1024 * 1024;
+export const AUTO_RESUME_MS = 200_000;
+
+interface Response {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Dispatcher.ResponseData['body'];
+}
+
+function header(headers: Response['headers'], name: string): string | undefined {
+  const value = headers[name];
+  return Array.isArray(value) ? value[0] : value;
+}
+
+/** A JSON body arrives decoded; any other body, or JSON that does not parse, as text. */
+async function readBody(response: Response): Promise<JsonValue> {
+  const text = await response.body.text();
+  const type = header(response.headers, 'content-type') ?? '';
+  if (!/[/+]json\b/i.test(type)) return text;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return text;
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+export class DioHttpServiceProvider extends HttpServiceProvider {
+  private readonly cipher: TokenCipher;
+  private readonly deviceId: () => string;
+  private readonly now: () => number;
+  private readonly highWaterMark: number;
+  private readonly autoResumeMs: number;
+  private readonly agents: Agent[];
+  private readonly verifying: Dispatcher;
+  private readonly trusting: Dispatcher;
+  private controller = new AbortController();
+  private resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  private trustAll = false;
+
+  constructor(options: DioHttpServiceProviderOptions) {
+    super();
+    this.cipher = options.cipher;
+    this.deviceId = options.deviceId ?? (() => '');
+    this.now = options.now ?? Date.now;
+    this.highWaterMark = options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK;
+    this.autoResumeMs = options.autoResumeMs ?? AUTO_RESUME_MS;
+    const timeouts = {
+      headersTimeout: options.headersTimeout ?? DEFAULT_HEADERS_TIMEOUT,
+      bodyTimeout: options.bodyTimeout ?? DEFAULT_BODY_TIMEOUT,
+    };
+    const redirect = interceptors.redirect({ maxRedirections: options.maxRedirections ?? 5 });
+    const verifyingAgent = new Agent(timeouts);
+    const trustingAgent = new Agent({ ...timeouts, connect: { rejectUnauthorized: false } });
+    this.agents = [verifyingAgent, trustingAgent];
+    this.verifying = verifyingAgent.compose(redirect);
+    this.trusting = trustingAgent.compose(redirect);
+  }
+
+  get trustAllCertificates(): boolean {
+    return this.trustAll;
+  }
+
+  setTrustAllCerts(trust: boolean): void {
+    this.trustAll = trust;
+  }
+
+  get isCancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  generateRandomString(): string {
+    return generateRandomString(8);
+  }
+
+  private dispatcher(trust: boolean | undefined): Dispatcher {
+    return (trust ?? this.trustAll) ? this.trusting : this.verifying;
+  }
+
+  /** Sends one request; a status outside 200 to 299 rejects with an HttpStatusError after the body was drained. */
+  private async send(
+    url: string,
+    options: {
+      method: 'GET' | 'HEAD' | 'POST';
+      trust?: boolean;
+      cancellable: boolean;
+      headers?: Record<string, string>;
+      body?: string;
+    },
+  ): Promise<Response> {
+    const signal = options.cancellable ? this.controller.signal : undefined;
+    if (signal?.aborted) throw signal.reason;
+    const response = await request(url, {
+      method: options.method,
+      headers: options.headers,
+      body: options.body,
+      signal,
+      dispatcher: this.dispatcher(options.trust),
+      highWaterMark: this.highWaterMark,
+    });
+    return { status: response.statusCode, headers: response.headers, body: response.body };
+  }
+
+  async post(url: string, body: PostBody | null, options: PostOptions = {}): Promise<JsonMap | string | null> {
+    if (body === null || body === undefined) return null;
+    const token = buildDeviceToken(this.generateRandomString(), this.now(), this.deviceId(), this.cipher);
+    const isText = typeof body === 'string';
+    const headers = {
+      'content-type': isText ? 'application/text' : 'application/json',
+      authorization: `Basic ${token}`,
+    };
+    let response: Response;
+    try {
+      response = await this.send(url, {
+        method: 'POST',
+        trust: options.trustAllCertificates,
+        cancellable: false,
+        headers,
+        body: isText ? body : JSON.stringify(body),
+      });
+    } catch (error) {
+      options.onResponse?.({ code: null, message: describeError(error), response: null, exception: error });
+      return null;
+    }
+    let data: JsonValue;
+    try {
+      data = await readBody(response);
+    } catch (error) {
+      options.onResponse?.({ code: null, message: describeError(error), response: null, exception: error });
+      return null;
+    }
+    options.onResponse?.({ code: response.status, message: statusText(response.status), response: data });
+    if (response.status !== 200) return null;
+    if (isJsonMap(data) || typeof data === 'string') return data;
+    return null;
+  }
+
+  async get(url: string): Promise<JsonValue | null> {
+    try {
+      const response = await this.send(url, { method: 'GET', cancellable: true });
+      if (response.status !== 200) {
+        await response.body.dump();
+        return null;
+      }
+      return await readBody(response);
+    } catch (error) {
+      log.error(`Fetching :${url}`, error);
+      return null;
+    }
+  }
+
+  async getContentLength(url: string, onError?: OnError, trustAllCertificates?: boolean): Promise<number | null> {
+    try {
+      const response = await this.send(url, { method: 'HEAD', trust: trustAllCertificates, cancellable: true });
+      await response.body.dump();
+      if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, statusText(response.status));
+      if (response.status !== 200) return null;
+      const length = header(response.headers, 'content-length');
+      if (length === undefined) return 0;
+      if (!/^\s*[+-]?\d+\s*$/.test(length)) throw new TypeError(`Invalid content-length: ${length}`);
+      return Math.max(0, parseInt(length, 10));
+    } catch (error) {
+      onError?.(error, stackOf(error));
+      return null;
+    }
+  }
+
+  async download(
+    url: string,
+    target: string,
+    cancellable: boolean,
+    onError?: OnError,
+    onProgress?: OnProgress,
+    options: DownloadOptions = {},
+  ): Promise<boolean> {
+    try {
+      const response = await this.send(url, { method: 'GET', trust: options.trustAllCertificates, cancellable });
+      if (response.status < 200 || response.status > 299) {
+        await response.body.dump();
+        throw new HttpStatusError(response.status, statusText(response.status));
+      }
+      if (response.status !== 200) {
+        await response.body.dump();
+        await rm(target, { force: true });
+        return false;
+      }
+      await this.streamToFile(response, target, onProgress);
+      return true;
+    } catch (error) {
+      await rm(target, { force: true }).catch(() => undefined);
+      onError?.(error, stackOf(error));
+      return false;
+    }
+  }
+
+  private async streamToFile(response: Response, target: string, onProgress?: OnProgress): Promise<void> {
+    const lengthText = header(response.headers, 'content-length');
+    const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? parseInt(lengthText, 10) : -1;
+    let received = 0;
+    const counter = new Transform({
+      highWaterMark: this.highWaterMark,
+      transform(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        onProgress?.(received, total);
+        done(null, chunk);
+      },
+    });
+    await mkdir(dirname(target), { recursive: true });
+    await pipeline(response.body, counter, createWriteStream(target, { flags: 'w', highWaterMark: this.highWaterMark }));
+    // undici already fails a body cut short by a closed connection; this also catches a server that ends
+    // the message cleanly but early.
+    if (total >= 0 && received !== total) throw new TruncatedBodyError(received, total);
+  }
+
+  cancel(): void {
+    if (!this.controller.signal.aborted) this.controller.abort(new RequestCancelledError());
+    if (this.resumeTimer !== undefined) clearTimeout(this.resumeTimer);
+    this.resumeTimer = setTimeout(() => {
+      this.resumeTimer = undefined;
+      this.resume();
+    }, this.autoResumeMs);
+  }
+
+  resume(): void {
+    if (this.controller.signal.aborted) this.controller = new AbortController();
+  }
+
+  async dispose(): Promise<void> {
+    if (this.resumeTimer !== undefined) clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+    await Promise.all(this.agents.map((agent) => agent.destroy().catch(() => undefined)));
+  }
+}

@@ -1,0 +1,56 @@
+// The contract between the HTTP facade and the client that does the requests, so the facade's rules
+// (token, failure reports, notices) stay apart from the transport.
+
+import type { JsonList, JsonMap, JsonValue } from '../../common/json/index.js';
+
+/** What a response callback receives: "exception" is present only when no response arrived. */
+export interface ResponseReport {
+  code: number | null;
+  message: string;
+  response: JsonValue | null;
+  exception?: unknown;
+}
+
+export type OnResponse = (report: ResponseReport) => void;
+export type OnError = (error: unknown, stack: string | undefined) => void;
+/** `total` is -1 when the server announced no length. */
+export type OnProgress = (received: number, total: number) => void;
+
+export type PostBody = JsonMap | JsonList | string;
+
+export interface PostOptions {
+  onResponse?: OnResponse;
+  /** Accept any server certificate; unset uses the process-wide default. */
+  trustAllCertificates?: boolean;
+}
+
+export interface DownloadOptions {
+  trustAllCertificates?: boolean;
+}
+
+export abstract class HttpServiceProvider {
+  /** The process-wide default for requests that do not choose a certificate policy themselves. */
+  abstract setTrustAllCerts(trust: boolean): void;
+  abstract get trustAllCertificates(): boolean;
+
+  /** Never throws: failures reach `onResponse` and yield null. */
+  abstract post(url: string, body: PostBody | null, options?: PostOptions): Promise<JsonMap | string | null>;
+  /** Never throws: the body when the status is 200, else null. */
+  abstract get(url: string): Promise<JsonValue | null>;
+  abstract getContentLength(url: string, onError?: OnError, trustAllCertificates?: boolean): Promise<number | null>;
+  abstract download(
+    url: string,
+    target: string,
+    cancellable: boolean,
+    onError?: OnError,
+    onProgress?: OnProgress,
+    options?: DownloadOptions,
+  ): Promise<boolean>;
+
+  abstract cancel(): void;
+  abstract resume(): void;
+  /** Whether the shared cancel token is cancelled now. */
+  abstract get isCancelled(): boolean;
+  abstract generateRandomString(): string;
+  abstract dispose(): Promise<void>;
+}

@@ -1,0 +1,177 @@
+// The `corvantix-dev-server` command: `serve` (the default) runs the server; `device list`,
+// `device set`, `server set`, `content bump` and `fault` drive a running one through its admin API.
+
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { JsonMap, JsonValue } from '../../src/common/json/index.js';
+import { isFaultMode } from './faults.js';
+import { DEFAULT_HOST, DEFAULT_PORT, defaultDataDir, startDevServer, type DevServerOptions } from './server.js';
+
+export const USAGE = `Usage:
+  corvantix-dev-server [serve] [--port N] [--host ADDR] [--https-port N] [--https-endpoints]
+                       [--data-dir DIR] [--pack DIR] [--endpoints a,b] [--max-skew MS] [--unsecure-ssl]
+  corvantix-dev-server device list
+  corvantix-dev-server device set <device-id> key=value...   (value: JSON, else text; key= removes)
+  corvantix-dev-server server set key=value...
+  corvantix-dev-server content bump [pack-file]
+  corvantix-dev-server fault <route> <error-500|hang|drop-mid-body|json-as-text|no-content-length|off>
+Admin commands take --data-dir DIR (to find the admin token) and --server URL (default http://127.0.0.1:${DEFAULT_PORT}).`;
+
+export class UsageError extends Error {
+  readonly code = 'ERR_USAGE';
+}
+
+export interface ParsedArgs {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+const VALUE_FLAGS = new Set(['port', 'host', 'https-port', 'data-dir', 'pack', 'endpoints', 'max-skew', 'server']);
+
+export function parseArgs(argv: readonly string[]): ParsedArgs {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
+    if (eq > 0) flags.set(name, arg.slice(eq + 1));
+    else if (VALUE_FLAGS.has(name)) {
+      const value = argv[++i];
+      if (value === undefined) throw new UsageError(`--${name} needs a value`);
+      flags.set(name, value);
+    } else flags.set(name, true);
+  }
+  return { positional, flags };
+}
+
+function intFlag(args: ParsedArgs, name: string): number | undefined {
+  const value = args.flags.get(name);
+  if (value === undefined) return undefined;
+  if (value === true || !/^\d+$/.test(value)) throw new UsageError(`--${name} needs a whole number`);
+  return Number(value);
+}
+
+function textFlag(args: ParsedArgs, name: string): string | undefined {
+  const value = args.flags.get(name);
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function serveOptions(args: ParsedArgs): DevServerOptions {
+  return {
+    host: textFlag(args, 'host') ?? DEFAULT_HOST,
+    port: intFlag(args, 'port') ?? DEFAULT_PORT,
+    httpsPort: intFlag(args, 'https-port'),
+    endpointsOverHttps: args.flags.has('https-endpoints'),
+    dataDir: textFlag(args, 'data-dir') ?? defaultDataDir(),
+    packDir: textFlag(args, 'pack'),
+    endpoints: textFlag(args, 'endpoints')
+      ?.split(',')
+      .filter((item) => item !== ''),
+    maxClockSkewMs: intFlag(args, 'max-skew') ?? null,
+    enableUnsecureSsl: args.flags.has('unsecure-ssl'),
+    log: (line) => console.log(line),
+  };
+}
+
+/** key=value pairs; the value is JSON when it parses as JSON, else the text; an empty value removes the key. */
+export function parseAssignments(items: readonly string[]): JsonMap {
+  const patch: JsonMap = {};
+  for (const item of items) {
+    const eq = item.indexOf('=');
+    if (eq <= 0) throw new UsageError(`Expected key=value, got "${item}"`);
+    const key = item.slice(0, eq);
+    const text = item.slice(eq + 1);
+    let value: JsonValue;
+    if (text === '') value = null;
+    else {
+      try {
+        value = JSON.parse(text) as JsonValue;
+      } catch {
+        value = text;
+      }
+    }
+    patch[key] = value;
+  }
+  return patch;
+}
+
+interface AdminCall {
+  method: 'GET' | 'PATCH' | 'POST';
+  path: string;
+  body?: JsonMap;
+}
+
+export function adminCallFor(positional: readonly string[]): AdminCall {
+  const [group, action, ...rest] = positional;
+  if (group === 'device' && action === 'list') return { method: 'GET', path: '/admin/devices' };
+  if (group === 'device' && action === 'set') {
+    const [id, ...pairs] = rest;
+    if (!id || pairs.length === 0) throw new UsageError('device set <device-id> key=value...');
+    return { method: 'PATCH', path: `/admin/devices/${encodeURIComponent(id)}`, body: parseAssignments(pairs) };
+  }
+  if (group === 'server' && action === 'set')
+    return { method: 'PATCH', path: '/admin/server-settings', body: parseAssignments(rest) };
+  if (group === 'content' && action === 'bump')
+    return { method: 'POST', path: '/admin/content/bump', body: rest[0] ? { file: rest[0] } : {} };
+  if (group === 'fault') {
+    const route = action;
+    const mode = rest[0];
+    if (!route || !mode || (mode !== 'off' && !isFaultMode(mode))) throw new UsageError('fault <route> <mode|off>');
+    return { method: 'POST', path: '/admin/faults', body: { route, mode: mode === 'off' ? null : mode } };
+  }
+  throw new UsageError(`Unknown command: ${positional.join(' ')}`);
+}
+
+async function runAdmin(args: ParsedArgs): Promise<number> {
+  const call = adminCallFor(args.positional);
+  const dataDir = textFlag(args, 'data-dir') ?? defaultDataDir();
+  let token: string;
+  try {
+    token = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
+  } catch {
+    console.error(`No admin token in ${dataDir}; is the server running with this --data-dir?`);
+    return 1;
+  }
+  const server = textFlag(args, 'server') ?? `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
+  const response = await fetch(`${server}${call.path}`, {
+    method: call.method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+  });
+  const text = await response.text();
+  console.log(text);
+  return response.ok ? 0 : 1;
+}
+
+export async function main(argv: readonly string[]): Promise<number> {
+  let args: ParsedArgs;
+  try {
+    args = parseArgs(argv);
+    if (args.flags.has('help')) {
+      console.log(USAGE);
+      return 0;
+    }
+    if (args.positional.length > 0 && args.positional[0] !== 'serve') return await runAdmin(args);
+    const server = await startDevServer(serveOptions(args));
+    console.log(`corvantix-dev-server listening on ${server.url}${server.httpsUrl ? ` and ${server.httpsUrl}` : ''}`);
+    console.log(`server list: ${server.serverListUrl}  data: ${server.dataDir}`);
+    const stop = (): void => {
+      void server.close().then(() => process.exit(0));
+    };
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+    return -1;
+  } catch (error) {
+    if (error instanceof UsageError) {
+      console.error(`${error.message}\n\n${USAGE}`);
+      return 2;
+    }
+    console.error((error as Error).message);
+    return 1;
+  }
+}
