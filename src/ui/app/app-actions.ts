@@ -4,15 +4,13 @@ import { Event, EventType } from '../../common/events/index.js';
 import { cloneList, getInt, getList, isJsonMap, type JsonMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { ContentBloc } from '../content/content-bloc.js';
-import { contentSetting } from '../content/content-helpers.js';
+import { OVERLAY_LAYER, setting } from '../../common/content/index.js';
 import { LoadContentEvent } from '../content/content-state.js';
 import { isEscapeKeyUp } from '../platform/keys.js';
 import { ScreenSize } from '../state/screen.js';
 import type { AppState } from './app-state.js';
 import { InfoOverlay } from './info-flag.js';
 import { resizeImage, uint8ListTob64 } from './resize-image.js';
-
-export const OVERLAY_LAYER = 10000;
 
 export function enterFullScreen(app: AppState): void {
   if (!app.env.isTizen) app.env.wakeLock.enable();
@@ -57,8 +55,8 @@ export function splitContents(app: AppState, payload: JsonMap): void {
   const mainContents = actives.filter((entry) => !isOverlay(entry));
   ContentBloc.updateContents(contents, () => {
     const overlays = actives.filter(isOverlay);
-    app.overlayContents = overlays.filter((entry) => !contentSetting(entry, 'overlay_info', 'bool', false));
-    app.infoContents = overlays.filter((entry) => contentSetting(entry, 'overlay_info', 'bool', false));
+    app.overlayContents = overlays.filter((entry) => !setting(entry, 'overlay_info', false));
+    app.infoContents = overlays.filter((entry) => setting(entry, 'overlay_info', false));
     app.env.holders.content.add(new LoadContentEvent(mainContents));
     app.env.holders.overlayContent.show(app.overlayContents);
   });

@@ -4,7 +4,7 @@ import { Event, EventType, eventTypeName } from '../../common/events/index.js';
 import { getMap, getString, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { ContentBloc } from '../content/content-bloc.js';
-import { contentSetting, notifyContentStatus, sortOrder } from '../content/content-helpers.js';
+import { notifyContentStatus, setting, sortOrder } from '../../common/content/index.js';
 import { RefreshContentEvent } from '../content/content-state.js';
 import { routeContentEvent } from '../content/models/models.js';
 import type { AppLifecycleState } from '../platform/lifecycle.js';
@@ -129,7 +129,7 @@ export class AppState {
     const shown = sortOrder([...this.overlayContents, ...this.infoContents]);
     this.env.holders.overlayContent.show(shown);
     InfoOverlay.isInfoShown = true;
-    const duration = contentSetting(this.infoContents[0], 'overlay_duration', 'int', DEFAULT_OVERLAY_DURATION);
+    const duration = setting(this.infoContents[0] ?? {}, 'overlay_duration', DEFAULT_OVERLAY_DURATION);
     new Event(EventType.HIDE_INFO).send(duration);
   }
 

@@ -1,6 +1,8 @@
 // The clock overlay's state: hidden, or shown with the time text the service side last sent.
 import { Store } from './store.js';
 
+const ZONE = /(Z|[+-]\d{2}(:?\d{2})?)$/i;
+
 export class ClockState {
   constructor(
     readonly time: string | null,
@@ -8,14 +10,15 @@ export class ClockState {
   ) {}
 
   /**
-   * The text as a date-time whose wall-clock fields are those written in the text: everything from the
-   * first "+" becomes "+00:00", so the time is read as UTC and shown with the UTC accessors. None when
-   * there is no text or it does not parse.
+   * The text as a date-time whose UTC fields are the wall-clock time to show: everything from the first
+   * "+" becomes "+00:00", and a text without a zone is read as that wall-clock time too. A text with a
+   * negative offset is converted to UTC. None when there is no text or it does not parse.
    */
   getTime(): Date | null {
     if (!this.time) return null;
     const plus = this.time.indexOf('+');
-    const text = plus >= 0 ? `${this.time.slice(0, plus)}+00:00` : this.time;
+    let text = plus >= 0 ? `${this.time.slice(0, plus)}+00:00` : this.time;
+    if (text.includes('T') && !ZONE.test(text)) text = `${text}Z`;
     const time = new Date(text);
     return Number.isNaN(time.getTime()) ? null : time;
   }
