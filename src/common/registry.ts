@@ -10,6 +10,7 @@ export class Token<T> {
 export type RegistryKey<T> = (abstract new (...args: any[]) => T) | Token<T>;
 
 export class RegistryError extends Error {
+  override readonly name = 'RegistryError';
   readonly code = 'ERR_NOT_REGISTERED';
 }
 

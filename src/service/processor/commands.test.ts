@@ -1,0 +1,291 @@
+import { mkdtemp, mkdir, readdir, rm, writeFile, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve, sep } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event, resetEventStateForTests } from '../../common/events/event.js';
+import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
+import { EventType } from '../../common/events/event-type.js';
+import type { JsonList, JsonMap, JsonValue } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import type { FileManagerApi } from './components.js';
+import { CorvantixServiceInternal } from './event-processor.js';
+import { registerFakes } from './test-support/fakes.js';
+
+class Outbox implements EventSender {
+  readonly sent: Event[] = [];
+  send(event: Event): void {
+    this.sent.push(event);
+  }
+  of(type: EventType): JsonValue[] {
+    return this.sent.filter((event) => event.type === type).map((event) => event.object);
+  }
+}
+
+/** A file store over a temporary application directory. */
+class TempFiles implements FileManagerApi {
+  constructor(readonly applicationDirectory: string) {}
+  get contentDirectory() {
+    return join(this.applicationDirectory, 'content');
+  }
+  get logsDirectory() {
+    return join(this.applicationDirectory, 'logs');
+  }
+  get sourceDirectory() {
+    return join(this.contentDirectory, 'web');
+  }
+  setContentPath() {
+    return false;
+  }
+  async loadDirectories() {
+    await mkdir(this.sourceDirectory, { recursive: true });
+  }
+  private inside(root: string, name: string): string | null {
+    const target = resolve(root, name);
+    return target.startsWith(root + sep) ? target : null;
+  }
+  resolveContentPath(relative: string) {
+    return this.inside(this.contentDirectory, relative);
+  }
+  resolveLogsPath(name: string) {
+    return this.inside(this.logsDirectory, name);
+  }
+  async readLines(path: string, options: { last?: number; json?: boolean }): Promise<JsonList> {
+    const lines = (await readFile(path, 'utf8')).split('\n').filter((line) => line !== '');
+    const picked = options.last ? lines.slice(-options.last) : lines;
+    return options.json ? picked.map((line) => JSON.parse(line) as JsonValue) : picked;
+  }
+  async deleteDirectory(path: string) {
+    await rm(path, { recursive: true, force: true });
+  }
+  downloads: { url: string; path: string }[] = [];
+  async downloadFileList(entries: { url: string; path: string }[]) {
+    this.downloads.push(...entries);
+    return true;
+  }
+}
+
+let outbox: Outbox;
+let processor: CorvantixServiceInternal;
+let fakes: ReturnType<typeof registerFakes>;
+let files: TempFiles;
+let dir: string;
+
+const ask = async (type: EventType, object: JsonValue, response: JsonMap = {}) => {
+  await processor.eventInIsolate(new Event(type, object, response));
+  return response;
+};
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  log.setPrinter(null);
+  dir = await mkdtemp(join(tmpdir(), 'corvantix-commands-'));
+  files = new TempFiles(dir);
+  await mkdir(files.logsDirectory, { recursive: true });
+  outbox = new Outbox();
+  registry.register(EventSenderKey, outbox);
+  fakes = registerFakes(files);
+  processor = new CorvantixServiceInternal();
+});
+
+afterEach(async () => {
+  resetEventStateForTests();
+  registry.reset();
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('DEVICE_INFO', () => {
+  beforeEach(() => {
+    fakes.device.combinedSettings = {
+      device_id: '9',
+      remote_logging: { a: 1 },
+      notification: { host: 'h' },
+      install_apps: [],
+      name: 'x',
+    };
+  });
+
+  it.each<[string, JsonValue, string[]]>([
+    ['"setting" drops the secrets by default', 'setting', ['device_id', 'name']],
+    [
+      'explicit empty excludes keep everything',
+      { type: 'setting', excludes: [] },
+      ['device_id', 'remote_logging', 'notification', 'install_apps', 'name'],
+    ],
+    [
+      'explicit excludes apply',
+      { type: 'setting', excludes: ['name'] },
+      ['device_id', 'remote_logging', 'notification', 'install_apps'],
+    ],
+    ['a null payload is "setting"', null, ['device_id', 'name']],
+  ])('%s', async (_name, payload, keys) => {
+    const response = await ask(EventType.DEVICE_INFO, payload);
+    expect(Object.keys(response.data as JsonMap)).toEqual(keys);
+    expect(outbox.of(EventType.NOTIFICATION_RESPONSE)).toEqual([response]);
+  });
+
+  it('the answer does not change the device settings it copied', async () => {
+    await ask(EventType.DEVICE_INFO, 'setting');
+    expect(fakes.device.combinedSettings.remote_logging).toEqual({ a: 1 });
+  });
+
+  it('"logs" with "last" 10 and a "url" in the response answers the last 10 lines as one text', async () => {
+    const lines = Array.from({ length: 25 }, (_, index) => `["t", "I", "line ${index}"]`);
+    await writeFile(join(files.logsDirectory, 'logs.json'), lines.join('\n') + '\n');
+    const response = await ask(EventType.DEVICE_INFO, { type: 'logs', last: 10 }, { url: 'http://127.0.0.1/upload' });
+    expect(response.data).toBe(lines.slice(-10).join('\n'));
+    expect(response.file).toBe(join(files.logsDirectory, 'logs.json'));
+  });
+
+  it('"logs" without a url answers a list of lines', async () => {
+    await writeFile(join(files.logsDirectory, 'logs.json'), 'a\nb\n');
+    const response = await ask(EventType.DEVICE_INFO, { type: 'logs' }, {});
+    expect(response.data).toEqual(['a', 'b']);
+  });
+
+  it('refuses a "file" outside the logs directory and answers no data', async () => {
+    await writeFile(join(dir, 'secret.txt'), 'top secret');
+    const response = await ask(EventType.DEVICE_INFO, { type: 'audit', file: '../secret.txt' });
+    expect(response).toEqual({ type: 'audit', data: null });
+  });
+
+  it('"system_logs" with "last" keeps the last lines; an unknown kind answers none', async () => {
+    expect((await ask(EventType.DEVICE_INFO, { type: 'system_logs', last: 2 })).data).toEqual(['two', 'three']);
+    expect(await ask(EventType.DEVICE_INFO, 'nonsense')).toEqual({ type: 'nonsense', data: null });
+  });
+
+  it('nothing happens without a response map', async () => {
+    await processor.eventInIsolate(new Event(EventType.DEVICE_INFO, 'setting'));
+    expect(outbox.sent).toEqual([]);
+  });
+});
+
+describe('CLEAR', () => {
+  beforeEach(async () => {
+    fakes.device.combinedSettings = {
+      device_unique: 'u',
+      device_id: '9',
+      notification: {},
+      schedules: [{ id: 1 }],
+      endpoints: ['e'],
+    };
+    await mkdir(join(files.contentDirectory, 'image'), { recursive: true });
+    await writeFile(join(files.contentDirectory, 'image', 'a.png'), 'x');
+  });
+
+  it('"downloads" keeps the settings but empties "schedules" and the content tree, then restores the bridge script', async () => {
+    await processor.eventInIsolate(new Event(EventType.CLEAR, 'downloads'));
+    expect(fakes.device.combinedSettings).toEqual({
+      device_unique: 'u',
+      device_id: '9',
+      notification: {},
+      schedules: [],
+      endpoints: ['e'],
+    });
+    expect(await readdir(files.contentDirectory)).toEqual(['web']);
+    expect(outbox.of(EventType.MOVE_ASSET)).toEqual([{ filename: 'corvantix.js', path: files.sourceDirectory }]);
+    expect(fakes.calls.list).toEqual(expect.arrayContaining(['content.stopFileDownloadThread', 'content.resetDownloadedUrls']));
+  });
+
+  it('"all" keeps device_unique, device_id and notification, and runs every step in order', async () => {
+    await processor.eventInIsolate(new Event(EventType.CLEAR, 'all'));
+    expect(fakes.device.combinedSettings).toEqual({ device_unique: 'u', device_id: '9', notification: {} });
+    expect(fakes.calls.list.map((call) => call.split(' ')[0])).toEqual([
+      'content.clearContent',
+      'device.updateSettings',
+      'content.stopFileDownloadThread',
+      'content.resetDownloadedUrls',
+      'device.clearAll',
+    ]);
+    vi.advanceTimersByTime(200);
+    expect(outbox.of(EventType.CONTENT_SCHEDULE)).toEqual([{}]);
+  });
+
+  it('a map keeps the retains it names', async () => {
+    await processor.eventInIsolate(new Event(EventType.CLEAR, { type: 'settings', retains: ['device_id'] }));
+    expect(fakes.device.combinedSettings).toEqual({ device_id: '9' });
+  });
+});
+
+describe('SHELL', () => {
+  it.each<[string, JsonValue, string[], JsonMap]>([
+    ['split by default', 'echo a; echo b', ['a\nb'], { data: ['a', 'b'] }],
+    ['one text when split is false', { command: 'x', split: false }, ['a', 'b'], { data: 'a\nb' }],
+    ['no command', { command: '' }, [], { type: 'error', data: 'command required' }],
+  ])('%s', async (_name, payload, outputs, expected) => {
+    fakes.shell.outputs = outputs;
+    expect(await ask(EventType.SHELL, payload)).toEqual(expected);
+  });
+
+  it('a failing command answers with "error" true', async () => {
+    fakes.shell.failure = new Error('not found');
+    expect(await ask(EventType.SHELL, 'nope')).toEqual({ error: true, data: 'not found' });
+  });
+});
+
+describe('SHOW_TIME', () => {
+  it.each<[string, JsonValue, JsonValue[]]>([
+    ['null shows the clock', null, ['2026-12-30T10:00:00+00:00']],
+    ['false hides it', false, [null]],
+    ['an empty text sends nothing', '', []],
+    ['a map without show_time on the device still shows', { show: true }, ['2026-12-30T10:00:00+00:00']],
+    ['a map with show false follows the device setting', { show: false }, [null]],
+  ])('%s', async (_name, payload, times) => {
+    const response = await ask(EventType.SHOW_TIME, payload);
+    expect(outbox.of(EventType.TIME)).toEqual(times);
+    expect(response.data).toBe('2026-12-30T10:00:00+00:00');
+  });
+});
+
+describe('SOURCE_DOWNLOAD', () => {
+  const callbacks = () => outbox.of(EventType.WEB_CALLBACK);
+
+  it('downloads a single file inside the content tree and runs the done trigger', async () => {
+    await processor.eventInIsolate(
+      new Event(EventType.SOURCE_DOWNLOAD, {
+        path: 'web/data.json',
+        url: 'http://127.0.0.1/x',
+        callbackId: 5,
+        OnDoneTrigger: [{ event: 'TOAST' }],
+      }),
+    );
+    expect(files.downloads).toEqual([{ url: 'http://127.0.0.1/x', path: join(files.contentDirectory, 'web', 'data.json') }]);
+    expect(callbacks()).toEqual([{ id: 5, data: { status: 'ok', msg: 'Success' } }]);
+    expect(fakes.calls.list).toContain('push.processNotificationPayload [{"event":"TOAST"}] SOURCE_DOWNLOAD');
+  });
+
+  it('refuses a path outside the content tree', async () => {
+    await processor.eventInIsolate(
+      new Event(EventType.SOURCE_DOWNLOAD, { path: '../../etc/x', url: 'http://127.0.0.1/x', callbackId: 5 }),
+    );
+    expect(files.downloads).toEqual([]);
+    expect(callbacks()).toEqual([{ id: 5, data: { status: 'fail', msg: 'Download failed' } }]);
+  });
+
+  it.each<[string, () => void, JsonMap]>([
+    ['a content that is not playing', () => (fakes.scheduler.contentList = []), { status: 'fail', msg: 'Download failed' }],
+    ['an unknown source', () => (fakes.content.custom = null), { status: 'fail', msg: 'Source not found' }],
+    [
+      'a failed download while offline',
+      () => {
+        fakes.content.downloadResult = false;
+        fakes.connectivity.hasConnection = false;
+      },
+      { status: 'fail', msg: 'Connection offline' },
+    ],
+    ['a successful source download', () => undefined, { status: 'ok', msg: 'Success' }],
+  ])('answers once for %s', async (_name, arrange, expected) => {
+    fakes.scheduler.contentList = [{ id: 'c1' }];
+    arrange();
+    await processor.eventInIsolate(
+      new Event(EventType.SOURCE_DOWNLOAD, { content_id: 'c1', source: { id: 's' }, callbackId: 'cb' }),
+    );
+    expect(callbacks()).toEqual([{ id: 'cb', data: expected }]);
+  });
+
+  it('sends no answer without a callback id', async () => {
+    await processor.eventInIsolate(new Event(EventType.SOURCE_DOWNLOAD, { content_id: 'none' }));
+    expect(callbacks()).toEqual([]);
+  });
+});

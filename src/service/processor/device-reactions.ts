@@ -1,0 +1,172 @@
+// Reactions to loaded and changed device settings, in their fixed order, and the player start.
+
+import { Event } from '../../common/events/event.js';
+import { EventType } from '../../common/events/event-type.js';
+import {
+  hasChange,
+  hasChangeOrInitial,
+  infoFromEvent,
+  initialFromEvent,
+  initialOnlyDifferToDefault,
+} from '../../common/device/index.js';
+import { getList, getString, isJsonMap, readMap, type JsonMap } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { Components } from './components.js';
+import type { ServiceFlags } from './flags.js';
+import { deviceSetting, send } from './support.js';
+
+const STARTUP_WINDOW_MS = 30_000;
+
+async function applyStoragePath(payload: JsonMap): Promise<void> {
+  const files = registry.find(Components.FileManager);
+  if (!files) return;
+  const previous = files.contentDirectory;
+  const next = infoFromEvent(payload, 'string', 'storage_path', '');
+  if (!(await files.setContentPath(next))) return;
+  if (previous) await files.deleteDirectory(previous);
+  await files.loadDirectories();
+  log.warning(`content path changed: ${next || files.applicationDirectory}`);
+  send(EventType.CONTENT_DOWNLOAD, { reset: true }, 10_000);
+}
+
+/** DEVICE_LOADED, list A. */
+export async function onDeviceLoaded(payload: JsonMap): Promise<void> {
+  if (initialOnlyDifferToDefault(payload, 'bool', 'enable_unsecure_ssl', false)) {
+    registry.find(Components.HttpService)?.setTrustAllCerts(deviceSetting('bool', 'enable_unsecure_ssl', false));
+    send(EventType.START_NOTIFICATION, infoFromEvent(payload, 'map', 'notification', {}), 20_000);
+  }
+  if (initialOnlyDifferToDefault(payload, 'string', 'storage_path', '')) await applyStoragePath(payload);
+  if (hasChangeOrInitial(payload, 'list', 'install_apps', [])) {
+    const apps = infoFromEvent(payload, 'list', 'install_apps', []);
+    if (initialFromEvent(payload)) send(EventType.INSTALL_APP, apps, 5000);
+    else if (Event.isPending(EventType.INSTALL_APP)) send(EventType.INSTALL_APP, apps, 300);
+  }
+  if (hasChangeOrInitial(payload, 'map', 'event_triggers', {}))
+    await registry.find(Components.EventScheduler)?.loadChange(payload);
+  if (initialOnlyDifferToDefault(payload, 'map', 'notification', {})) {
+    send(EventType.START_NOTIFICATION, infoFromEvent(payload, 'map', 'notification', {}), 10_000);
+  }
+  if (initialOnlyDifferToDefault(payload, 'string', 'orientation', '')) {
+    const orientation = infoFromEvent(payload, 'string', 'orientation', '');
+    log.warning(`System orientation : ${orientation}`);
+    send(EventType.ORIENTATION, orientation);
+    send(EventType.CONTENT_REDRAW, null, 200);
+  }
+  if (initialOnlyDifferToDefault(payload, 'int', 'rotation', 0)) {
+    const rotation = infoFromEvent(payload, 'int', 'rotation', 0);
+    log.warning(`Software rotation : ${rotation}`);
+    send(EventType.ROTATION, rotation);
+    send(EventType.CONTENT_REDRAW, null, 200);
+  }
+  if (initialOnlyDifferToDefault(payload, 'bool', 'show_time', false)) {
+    send(EventType.SHOW_TIME, { show: infoFromEvent(payload, 'bool', 'show_time', false) });
+  }
+  if (hasChangeOrInitial(payload, 'string', 'padding', ''))
+    send(EventType.PADDING, infoFromEvent(payload, 'string', 'padding', ''));
+  if (hasChangeOrInitial(payload, 'int', 'check_in_interval', 0)) {
+    send(EventType.CHECK_IN, null, deviceSetting('int', 'check_in_interval', 180_000));
+  }
+  if (hasChangeOrInitial(payload, 'list', 'endpoints', [])) {
+    const device = registry.find(Components.Device);
+    if (device) device.checkInEndpoint = null;
+    send(EventType.CHECK_IN, null, 10_000);
+  }
+  const schedulesChanged = hasChangeOrInitial(payload, 'list', 'schedules', []);
+  if (schedulesChanged) await registry.find(Components.ContentManager)?.saveWithDeviceSchedule();
+  if (schedulesChanged || hasChangeOrInitial(payload, 'list', 'urls', [])) {
+    log.debug('device schedule has changed');
+    await registry.find(Components.ContentManager)?.updateLoadingStatus();
+    send(EventType.CONTENT_DOWNLOAD, null, 500);
+  }
+}
+
+/** Resets the clock correction from a payload's "device_time", "device_current" and "timezone_offset". */
+export async function resetClockCorrection(flags: ServiceFlags, payload: JsonMap): Promise<void> {
+  flags.upTimeOffset = 0;
+  flags.lastCheckTime = null;
+  registry
+    .find(Components.ContentScheduler)
+    ?.updateDiffFromCurrent(
+      getString(payload, 'device_time', ''),
+      getString(payload, 'device_current', ''),
+      getString(payload, 'timezone_offset', ''),
+    );
+  await registry.find(Components.Audit)?.saveUpTime(0, { reset: true });
+  send(EventType.SAVE_UP_TIME, null, 5000);
+}
+
+/** DEVICE_CHANGED, list B. */
+export async function onDeviceChanged(flags: ServiceFlags, payload: JsonMap): Promise<void> {
+  if (hasChange(payload, 'map', 'remote_logging', {}) || hasChange(payload, 'bool', 'cloud_logging', true)) {
+    await registry.find(Components.LoggingService)?.initialise(infoFromEvent(payload, 'map', 'remote_logging', {}));
+  }
+  if (
+    hasChange(payload, 'map', 'extras', {}) &&
+    Object.keys(infoFromEvent(payload, 'map', 'extras', {})).length === 0 &&
+    infoFromEvent(payload, 'bool', 'refresh_on_empty_extras', true)
+  ) {
+    send(EventType.CONTENT_REDRAW, null, 200);
+  }
+  if (hasChange(payload, 'int', 'max_video', 0)) send(EventType.CONTENT_REDRAW, null, 200);
+  if (hasChange(payload, 'list', 'endpoints', [])) {
+    log.warning(`change endpoints: ${JSON.stringify(deviceSetting('list', 'endpoints', []))}`);
+  }
+  await resetClockCorrection(flags, payload);
+  if (hasChange(payload, 'list', 'audit_types', []))
+    void registry.find(Components.Audit)?.initialLoad(deviceSetting('list', 'audit_types', []));
+  if (hasChange(payload, 'string', 'bg_color', 'FFFFFF')) send(EventType.CONTENT_REDRAW);
+  if (hasChange(payload, 'int', 'layer_mode', 1)) send(EventType.SCHEDULE_RESET);
+  const deviceId = deviceSetting('string', 'device_id', '');
+  const deviceName = deviceSetting('string', 'device_name', '');
+  if (hasChange(payload, 'string', 'device_id', '')) {
+    registry.find(Components.EventScheduler)?.triggerAllByType('changeId');
+    await registry.find(Components.Audit)?.start('D', deviceId, deviceName, { single: true });
+  }
+  if (hasChange(payload, 'string', 'device_name', ''))
+    await registry.find(Components.Audit)?.updateName('D', deviceId, deviceName);
+}
+
+/** PLAYER_STARTED: hand a freshly started UI side the full settings and the current contents. */
+export async function onPlayerStarted(flags: ServiceFlags): Promise<void> {
+  const device = registry.find(Components.Device);
+  if (!device) return;
+  const http = registry.find(Components.HttpService);
+  if (http) {
+    http.isStartup = true;
+    setTimeout(() => (http.isStartup = false), STARTUP_WINDOW_MS);
+  }
+  const settings = device.combinedSettings;
+  const update: JsonMap = { initial: true, 'old-settings': {}, 'app-spec': device.appSpec, settings };
+  const manager = registry.find(Components.ContentManager);
+  if (!manager) return;
+  send(EventType.DEVICE_UI_UPDATE, update);
+  const orientation = readMap(settings, 'orientation', 'string', '');
+  if (orientation) send(EventType.ORIENTATION, orientation);
+  if (readMap(settings, 'rotation', 'int', -1) !== -1) send(EventType.ROTATION, readMap(settings, 'rotation', 'int', 0));
+  if (flags.firstPlayerStart) {
+    send(EventType.INSTALL_APP, deviceSetting('list', 'install_apps', []), 1000);
+    flags.firstPlayerStart = false;
+  }
+  await manager.checkLastStatusAndResume();
+  const scheduler = registry.find(Components.ContentScheduler);
+  send(
+    EventType.CONTENT_READY,
+    { actives: scheduler?.activeContents ?? [], contents: scheduler?.contentList ?? [], initial: true },
+    100,
+  );
+}
+
+/** Logs the CONTENT_READY summary and reports the playing status. */
+export async function onContentReady(payload: JsonMap): Promise<void> {
+  const actives = getList(payload, 'actives');
+  const summary = actives.filter(isJsonMap).map((content) => ({
+    id: getString(content, 'id', ''),
+    name: getString(content, 'name', ''),
+    layer: getString(content, 'layer', ''),
+    layer_mode: getString(content, 'layer_mode', ''),
+    schedule_id: getString(content, 'schedule_id', ''),
+  }));
+  Event.logI('Content Ready', { contents: summary });
+  await registry.find(Components.ContentManager)?.notifyContentStatus(actives, readMap(payload, 'initial', 'bool', false));
+}

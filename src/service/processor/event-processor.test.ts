@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Event, resetEventStateForTests } from '../../common/events/event.js';
+import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
+import { EventType } from '../../common/events/event-type.js';
+import type { JsonMap, JsonValue } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { Components } from './components.js';
+import { CorvantixServiceInternal } from './event-processor.js';
+import { registerFakes } from './test-support/fakes.js';
+
+class Outbox implements EventSender {
+  readonly sent: Event[] = [];
+  send(event: Event): void {
+    this.sent.push(event);
+  }
+  of(type: EventType): JsonValue[] {
+    return this.sent.filter((event) => event.type === type).map((event) => event.object);
+  }
+  types(): string[] {
+    return this.sent.map((event) => EventType[event.type]);
+  }
+}
+
+let outbox: Outbox;
+let processor: CorvantixServiceInternal;
+let fakes: ReturnType<typeof registerFakes>;
+
+const handle = (type: EventType, object: JsonValue = null, response: JsonMap | null = null) =>
+  processor.eventInIsolate(new Event(type, object, response));
+
+const settingsEvent = (initial: boolean, settings: JsonMap, old: JsonMap = {}): JsonMap => ({
+  initial,
+  'old-settings': old,
+  'app-spec': {},
+  settings,
+});
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log.setPrinter(null);
+  outbox = new Outbox();
+  registry.register(EventSenderKey, outbox);
+  fakes = registerFakes();
+  processor = new CorvantixServiceInternal();
+});
+
+afterEach(() => {
+  resetEventStateForTests();
+  registry.reset();
+  vi.useRealTimers();
+});
+
+describe('entry rules', () => {
+  it('ignores an event that was already processed', async () => {
+    const event = new Event(EventType.CHECK_IN).processed();
+    await processor.eventInIsolate(event);
+    expect(fakes.calls.list).toEqual([]);
+  });
+
+  it('keeps handling later events after a handler fails on a bad payload', async () => {
+    await handle(EventType.CONTENT_VIEW, 'not a map');
+    await handle(EventType.AUDIT_START, { type: 'S', id: '3', name: 'x' });
+    expect(fakes.calls.list).toEqual(['audit.start S 3 x']);
+  });
+
+  it('fails only the event whose component is missing, with one log line', async () => {
+    const lines: string[] = [];
+    const stop = log.listen((record) => lines.push(record.message));
+    registry.unregister(Components.Device);
+    await handle(EventType.CHECK_IN);
+    await handle(EventType.SCHEDULE_RESET);
+    stop();
+    expect(lines).toEqual(['Handling CHECK_IN failed: RegistryError: Device is not registered yet']);
+    expect(processor.flags).toMatchObject({ forceUpdate: true, resetActives: true });
+  });
+});
+
+describe('device settings reactions', () => {
+  it.each([
+    [0, []],
+    [90, ['ROTATION', 'CONTENT_REDRAW']],
+  ])('an initial load with rotation %i', async (rotation, expected) => {
+    fakes.device.combinedSettings = { rotation };
+    await handle(EventType.DEVICE_LOADED, settingsEvent(true, { rotation }));
+    vi.advanceTimersByTime(200);
+    const types = outbox.types().filter((type) => type === 'ROTATION' || type === 'CONTENT_REDRAW');
+    expect(types).toEqual(expected);
+    if (rotation) expect(outbox.of(EventType.ROTATION)).toEqual([90]);
+  });
+
+  it('sends INSTALL_APP for changed apps only while one is pending', async () => {
+    const apps = [{ package: 'a' }];
+    await handle(EventType.DEVICE_LOADED, settingsEvent(false, { install_apps: apps }, { install_apps: [] }));
+    vi.advanceTimersByTime(10_000);
+    expect(outbox.of(EventType.INSTALL_APP)).toEqual([]);
+
+    new Event(EventType.INSTALL_APP, []).send(5000);
+    await handle(EventType.DEVICE_LOADED, settingsEvent(false, { install_apps: apps }, { install_apps: [] }));
+    vi.advanceTimersByTime(300);
+    expect(outbox.of(EventType.INSTALL_APP)).toEqual([apps]);
+    vi.advanceTimersByTime(10_000);
+    expect(outbox.of(EventType.INSTALL_APP)).toHaveLength(1);
+  });
+
+  it('a changed schedule saves the device schedule, then marks loading and downloads', async () => {
+    await handle(EventType.DEVICE_LOADED, settingsEvent(false, { schedules: [{ id: 1 }] }, { schedules: [] }));
+    expect(fakes.calls.list).toEqual(['content.saveWithDeviceSchedule', 'content.updateLoadingStatus']);
+    vi.advanceTimersByTime(500);
+    expect(outbox.types()).toContain('CONTENT_DOWNLOAD');
+  });
+
+  it('a DEVICE_CHANGED without clock fields resets the correction to empty texts', async () => {
+    processor.flags.upTimeOffset = 40;
+    await handle(EventType.DEVICE_CHANGED, settingsEvent(false, { device_name: 'b' }, { device_name: 'a' }));
+    expect(processor.flags.upTimeOffset).toBe(0);
+    expect(fakes.calls.list).toContain('scheduler.updateDiffFromCurrent ["","",""]');
+    expect(fakes.calls.list).toContain('audit.saveUpTime 0 reset');
+  });
+});
+
+describe('schedule publication', () => {
+  it('after SCHEDULE_RESET publishes an empty list first, then the real one a second later', async () => {
+    await handle(EventType.SCHEDULE_RESET);
+    fakes.scheduler.nextPublications = [[[{ id: 'a' }], [{ id: 'a' }]]];
+    const done = handle(EventType.CONTENT_SCHEDULE, { contents: [], initial: false });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outbox.of(EventType.CONTENT_READY)).toEqual([{ actives: [], contents: [{ id: 'a' }], initial: false }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(outbox.of(EventType.CONTENT_READY)).toHaveLength(2);
+    expect(outbox.of(EventType.CONTENT_READY)[1]).toEqual({ actives: [{ id: 'a' }], contents: [{ id: 'a' }], initial: false });
+  });
+
+  it('a newer publication during the reset pause wins: the paused one never delivers afterwards', async () => {
+    processor.flags.resetActives = true;
+    const first = processor.publisher.publish([{ id: 'old' }], [], false);
+    await vi.advanceTimersByTimeAsync(500);
+    const second = processor.publisher.publish([{ id: 'new' }], [], false);
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    expect(outbox.of(EventType.CONTENT_READY).map((ready) => (ready as JsonMap).actives)).toEqual([[], [{ id: 'new' }]]);
+  });
+
+  it('two changed schedules within two seconds give one CONTENT_UPDATE, and none when the scheduler publishes first', async () => {
+    fakes.scheduler.contentList = [{ id: 'a', modified_time: '1' }];
+    await handle(EventType.CONTENT_SCHEDULE, { contents: [{ id: 'a', modified_time: '2' }] });
+    await vi.advanceTimersByTimeAsync(1000);
+    await handle(EventType.CONTENT_SCHEDULE, { contents: [{ id: 'a', modified_time: '3' }] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(outbox.of(EventType.CONTENT_UPDATE)).toEqual([[{ id: 'a', modified_time: '3' }]]);
+
+    fakes.scheduler.nextPublications = [[[], []]];
+    await handle(EventType.CONTENT_SCHEDULE, { contents: [{ id: 'a', modified_time: '4' }] });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(outbox.of(EventType.CONTENT_UPDATE)).toHaveLength(1);
+  });
+});
+
+describe('keep-alive and player lifecycle', () => {
+  it('DEVICE_PAUSE brings the player to the front after the keep-alive timer, unless stopped', async () => {
+    await handle(EventType.DEVICE_PAUSE);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual(['Inactive keep alive timeout']);
+
+    outbox.sent.length = 0;
+    await handle(EventType.STOP_PLAYER);
+    expect(outbox.of(EventType.KEEP_ALIVE)).toEqual([0]);
+    await handle(EventType.DEVICE_PAUSE);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual([]);
+  });
+
+  it('DEVICE_RESUME cancels a pending bring-to-front', async () => {
+    await handle(EventType.DEVICE_PAUSE);
+    await vi.advanceTimersByTimeAsync(100_000);
+    await handle(EventType.DEVICE_RESUME);
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual([]);
+  });
+
+  it('a second PLAYER_STARTED sends no INSTALL_APP', async () => {
+    fakes.device.combinedSettings = { install_apps: [{ package: 'x' }] };
+    await handle(EventType.PLAYER_STARTED);
+    await handle(EventType.PLAYER_STARTED);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(outbox.of(EventType.INSTALL_APP)).toEqual([[{ package: 'x' }]]);
+    expect(outbox.of(EventType.DEVICE_UI_UPDATE)).toHaveLength(2);
+    expect(outbox.of(EventType.CONTENT_READY)).toHaveLength(2);
+  });
+});
+
+describe('content and audit reports', () => {
+  it('a CONTENT_END without top-level sections ends only the content record', async () => {
+    await handle(EventType.CONTENT_END, { content: { id: '7', name: 'Menu' }, timer: 30 });
+    expect(fakes.calls.list).toEqual(['audit.end C 7']);
+  });
+
+  it('a CONTENT_END with sections ends each section record too', async () => {
+    await handle(EventType.CONTENT_END, { content: { id: '7' }, sections: [{ id: '3' }] });
+    expect(fakes.calls.list).toEqual(['audit.end C 7', 'audit.end S 3 prefix 3']);
+  });
+
+  it('skips contents whose "auditable" setting is off', async () => {
+    await handle(EventType.CONTENT_VIEW, { content: { id: '7', setting: { auditable: 0 } } });
+    expect(fakes.calls.list).toEqual([]);
+  });
+
+  it('an offline NETWORK_CONNECTION stops downloads and records the offline state with its kind', async () => {
+    await handle(EventType.NETWORK_CONNECTION, { connected: false, type: 4 });
+    expect(fakes.connectivity.hasConnection).toBe(false);
+    expect(fakes.calls.list).toEqual([
+      'content.stopFileDownloadThread',
+      'audit.start N Offline none single',
+      'push.notifyNetwork',
+    ]);
+  });
+
+  it('an invalid PROCESS_NOTIFICATION is logged and dropped', async () => {
+    const lines: string[] = [];
+    const stop = log.listen((record) => lines.push(record.message));
+    await handle(EventType.PROCESS_NOTIFICATION, '{"event": "x"}');
+    stop();
+    expect(lines).toContain('Notification Payload invalid {"event": "x"}');
+    expect(fakes.calls.list).toEqual([]);
+  });
+});

@@ -1,0 +1,218 @@
+// The service side's single handler: every event on the service side's channel passes through
+// `eventInIsolate`, which marks it processed and drives the components. A handler that fails ends only
+// that event's handling, with one log line; the next event is handled normally.
+
+import { Event } from '../../common/events/event.js';
+import { EventType, eventTypeName } from '../../common/events/event-type.js';
+import { isJsonMap, type JsonMap } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { onChangeServer, onClear, onPlayerControl, onShell, onShowTime } from './commands.js';
+import { Components } from './components.js';
+import {
+  onAuditEnd,
+  onAuditStart,
+  onContentEnd,
+  onContentUpdate,
+  onContentView,
+  onDevicePause,
+  onDeviceResume,
+  onDeviceStart,
+  onDeviceStop,
+  onNetworkConnection,
+} from './connection-and-audit.js';
+import { onContentReady, onDeviceChanged, onDeviceLoaded, onPlayerStarted, resetClockCorrection } from './device-reactions.js';
+import { initialFlags, type ServiceFlags } from './flags.js';
+import { onBringFrontPlayer, onKeepAlive, onStopPlayer } from './keep-alive.js';
+import { onDeviceInfo } from './queries.js';
+import { SchedulePublisher } from './schedule-publication.js';
+import { onSourceDownload } from './source-download.js';
+import { deviceSetting, send } from './support.js';
+
+export class PayloadError extends Error {
+  readonly code = 'ERR_PAYLOAD';
+}
+
+function mapPayload(event: Event): JsonMap {
+  if (!isJsonMap(event.object)) throw new PayloadError(`${eventTypeName(event.type)} payload is not a map`);
+  return event.object;
+}
+
+/** Handlers of the start-up events, provided by the composition root. */
+export interface StartupHandlers {
+  isolateStart(event: Event): Promise<void>;
+  isolateReady(event: Event): Promise<void>;
+}
+
+export class CorvantixServiceInternal {
+  readonly flags: ServiceFlags = initialFlags();
+  readonly publisher: SchedulePublisher;
+  startup: StartupHandlers | null = null;
+
+  constructor(publisher?: SchedulePublisher) {
+    this.publisher = publisher ?? new SchedulePublisher(this.flags);
+  }
+
+  async eventInIsolate(event: Event): Promise<void> {
+    if (event.hadProcessed) return;
+    event.processed();
+    try {
+      registry.find(Components.EventScheduler)?.triggerByAnyEvent(event.type);
+    } catch (error) {
+      log.error('Event trigger failed', error);
+    }
+    try {
+      await this.handle(event);
+    } catch (error) {
+      log.error(`Handling ${eventTypeName(event.type)} failed:`, error);
+    }
+  }
+
+  private async handle(event: Event): Promise<void> {
+    const flags = this.flags;
+    switch (event.type) {
+      case EventType.ISOLATE_START:
+        return this.startup?.isolateStart(event);
+      case EventType.ISOLATE_READY:
+        return this.startup?.isolateReady(event);
+      case EventType.CHECK_IN:
+        void registry.get(Components.Device).checkInToServer();
+        send(EventType.CHECK_IN, null, deviceSetting('int', 'check_in_interval', 180_000));
+        return;
+      case EventType.REQUEST_SERVER:
+        await registry.get(Components.Device).requestServerSettings();
+        send(EventType.CHECK_IN, null, 500);
+        send(EventType.REQUEST_SERVER, null, deviceSetting('int', 'server_interval', 86_400_000));
+        return;
+      case EventType.DEVICE_LOADED:
+        return onDeviceLoaded(mapPayload(event));
+      case EventType.DEVICE_CHANGED:
+        return onDeviceChanged(flags, mapPayload(event));
+      case EventType.DEVICE_UNCHANGED: {
+        await resetClockCorrection(flags, event.mapObject);
+        registry.find(Components.ContentManager)?.resumeDownloading();
+        await registry.find(Components.PushNotification)?.connect();
+        return;
+      }
+      case EventType.CONTENT_DOWNLOAD:
+        return this.contentDownload(event);
+      case EventType.CONTENT_SCHEDULE:
+        return this.publisher.evaluate(event.mapObject);
+      case EventType.CONTENT_READY:
+        return onContentReady(mapPayload(event));
+      case EventType.CONTENT_UPDATE:
+        return onContentUpdate(event.object);
+      case EventType.CONTENT_VIEW:
+        return onContentView(mapPayload(event));
+      case EventType.CONTENT_END:
+        return onContentEnd(mapPayload(event));
+      case EventType.AUDIT_START:
+        return onAuditStart(mapPayload(event));
+      case EventType.AUDIT_END:
+        return onAuditEnd(mapPayload(event));
+      case EventType.SAVE_UP_TIME:
+        await registry.find(Components.Audit)?.saveUpTime(event.delay);
+        send(EventType.SAVE_UP_TIME, null, 30_000);
+        return;
+      case EventType.NETWORK_CONNECTION:
+        return onNetworkConnection(mapPayload(event));
+      case EventType.CHECK_CONNECTION: {
+        const connect = isJsonMap(event.object) ? event.object.connect : null;
+        const connectivity = registry.find(Components.Connectivity);
+        if (typeof connect === 'boolean' && connectivity) connectivity.hasConnection = connect;
+        return;
+      }
+      case EventType.LOGGING:
+        registry.find(Components.LoggingService)?.sendLog(mapPayload(event));
+        return;
+      case EventType.PROCESS_NOTIFICATION:
+        return this.processNotification(event);
+      case EventType.NOTIFICATION_STATUS: {
+        const push = registry.find(Components.PushNotification);
+        if (push) await push.notifyStatus(event.mapObject);
+        else
+          Event.on(EventType.ISOLATE_READY, () => void registry.find(Components.PushNotification)?.notifyStatus(event.mapObject));
+        return;
+      }
+      case EventType.NOTIFICATION_RESPONSE:
+        await registry.get(Components.PushNotification).notifyResponse(mapPayload(event));
+        return;
+      case EventType.START_NOTIFICATION:
+        await registry.get(Components.PushNotification).loadDeviceChanges(event.mapObject);
+        return;
+      case EventType.STOP_NOTIFICATION:
+        await registry.get(Components.PushNotification).disconnect();
+        return;
+      case EventType.ISOLATE_DISPOSE:
+        log.warning('Service Stopped');
+        registry.find(Components.ContentScheduler)?.stopTimer();
+        await registry.find(Components.PushNotification)?.disconnect();
+        registry.find(Components.NativeSupport)?.stopListening();
+        return;
+      case EventType.DEVICE_START:
+        return onDeviceStart();
+      case EventType.DEVICE_RESUME:
+        return onDeviceResume();
+      case EventType.DEVICE_STOP:
+        return onDeviceStop();
+      case EventType.DEVICE_PAUSE:
+        return onDevicePause(flags);
+      case EventType.PLAYER_STARTED:
+        return onPlayerStarted(flags);
+      case EventType.SCHEDULE_RESET:
+        flags.forceUpdate = true;
+        flags.resetActives = true;
+        return;
+      case EventType.START_PLAYER:
+      case EventType.RESTART_PLAYER:
+      case EventType.RESTART_APP:
+      case EventType.FORCE_EXIT:
+      case EventType.INSTALL_APP:
+        return onPlayerControl(event);
+      case EventType.CHANGE_SERVER:
+        return onChangeServer(event);
+      case EventType.DEVICE_INFO:
+        return onDeviceInfo(event);
+      case EventType.CLEAR:
+        return onClear(event);
+      case EventType.SHELL:
+        return onShell(event);
+      case EventType.SHOW_TIME:
+        return onShowTime(event);
+      case EventType.SOURCE_DOWNLOAD:
+        return onSourceDownload(event);
+      case EventType.KEEP_ALIVE:
+        return onKeepAlive(event);
+      case EventType.STOP_PLAYER:
+        return onStopPlayer(flags);
+      case EventType.BRING_FRONT_PLAYER:
+        return onBringFrontPlayer(event);
+      default:
+        return;
+    }
+  }
+
+  private async contentDownload(event: Event): Promise<void> {
+    const manager = registry.get(Components.ContentManager);
+    if (isJsonMap(event.object) && event.object.reset === true) await manager.resetDownloadedUrls();
+    const online = registry.find(Components.Connectivity)?.isOnline() ?? false;
+    log.debug(`Content Download - connection: ${online}`);
+    if (online) await manager.startFileDownloadThread(structuredClone(deviceSetting('list', 'urls', [])));
+    else await manager.updateLoadingStatus();
+  }
+
+  private processNotification(event: Event): void {
+    const text = typeof event.object === 'string' ? event.object : '';
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      list = null;
+    }
+    if (!Array.isArray(list)) {
+      log.error(`Notification Payload invalid ${text}`);
+      return;
+    }
+    registry.get(Components.PushNotification).processNotificationPayload(list);
+  }
+}

@@ -1,0 +1,83 @@
+// SOURCE_DOWNLOAD: a web page asks for a file or for a source of a playing content. The page always
+// gets one answer (unless it gave no callback id); a target path that leads outside the content tree
+// fails the download and writes nothing.
+
+import type { Event } from '../../common/events/event.js';
+import { EventType } from '../../common/events/event-type.js';
+import { cloneList, getList, getString, isJsonMap, readMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { Components } from './components.js';
+import { send } from './support.js';
+
+type Answer = { status: 'ok' | 'fail'; msg: string };
+
+const SUCCESS: Answer = { status: 'ok', msg: 'Success' };
+const NOT_FOUND: Answer = { status: 'fail', msg: 'Source not found' };
+const OFFLINE: Answer = { status: 'fail', msg: 'Connection offline' };
+const FAILED: Answer = { status: 'fail', msg: 'Download failed' };
+
+/** Sends WEB_CALLBACK {"id", "data"} at once, unless the callback id is null or 0. */
+export function responseWebCallback(callbackId: JsonValue, data: JsonMap): void {
+  if (callbackId === null || callbackId === 0 || callbackId === '0' || callbackId === '') return;
+  send(EventType.WEB_CALLBACK, { id: callbackId, data });
+}
+
+async function downloadSingleFile(request: JsonMap): Promise<boolean> {
+  const files = registry.get(Components.FileManager);
+  const relative = getString(request, 'path', '');
+  const target = files.resolveContentPath(relative);
+  if (target === null) {
+    log.error(`Refused to download into "${relative}": the path leads outside the content tree`);
+    return false;
+  }
+  return files.downloadFileList([{ url: getString(request, 'url', ''), path: target }]);
+}
+
+async function downloadContentSource(request: JsonMap, contentId: string): Promise<Answer | 'failed' | 'ok'> {
+  const scheduler = registry.get(Components.ContentScheduler);
+  const manager = registry.get(Components.ContentManager);
+  const match = scheduler.contentList.find((content) => isJsonMap(content) && getString(content, 'id', '') === contentId);
+  if (!match || !Object.hasOwn(request, 'source')) return 'failed';
+  const custom = await manager.addCustomContent(contentId, {
+    aliasOrId: getString(request, 'aliasOrId', ''),
+    index: getString(request, 'index', ''),
+    source: request.source,
+  });
+  if (!custom) return NOT_FOUND;
+  await manager.updateLoadingStatus();
+  const contents = manager.overrideWithCustomContentList(cloneList(scheduler.contentList));
+  const done = await manager.downloadContentSourceFiles(contents);
+  if (done) {
+    await manager.saveCustomContents();
+    return 'ok';
+  }
+  const online = registry.find(Components.Connectivity)?.isOnline() ?? false;
+  return online ? 'failed' : OFFLINE;
+}
+
+export async function onSourceDownload(event: Event): Promise<void> {
+  const request = isJsonMap(event.object) ? event.object : {};
+  const callbackId = readMap(request, 'callbackId', 'dynamic', 0) ?? 0;
+  const contentId = getString(request, 'content_id', '');
+  let outcome: Answer | 'failed' | 'ok';
+  try {
+    outcome =
+      contentId === ''
+        ? (await downloadSingleFile(request))
+          ? 'ok'
+          : 'failed'
+        : await downloadContentSource(request, contentId);
+  } catch (error) {
+    log.error('Source download failed', error);
+    outcome = 'failed';
+  }
+  if (outcome === 'ok') {
+    registry.find(Components.PushNotification)?.processNotificationPayload(getList(request, 'OnDoneTrigger'), 'SOURCE_DOWNLOAD');
+    responseWebCallback(callbackId, SUCCESS);
+  } else if (outcome === 'failed') {
+    responseWebCallback(callbackId, FAILED);
+  } else {
+    responseWebCallback(callbackId, outcome);
+  }
+}

@@ -1,0 +1,257 @@
+// Fakes of the service components for the processor's tests: each records what it was asked to do.
+
+import type { JsonList, JsonMap, JsonValue } from '../../../common/json/index.js';
+import { readMap, type ReadKind } from '../../../common/json/index.js';
+import { registry } from '../../../common/registry.js';
+import type {
+  AuditApi,
+  ConnectivityApi,
+  ContentManagerApi,
+  ContentSchedulerApi,
+  DeviceApi,
+  FileManagerApi,
+  NativeSupportApi,
+  PushNotificationApi,
+  ShellRunnerApi,
+} from '../components.js';
+import { Components } from '../components.js';
+
+export class Calls {
+  readonly list: string[] = [];
+  add(call: string): void {
+    this.list.push(call);
+  }
+}
+
+export class FakeDevice implements DeviceApi {
+  combinedSettings: JsonMap = {};
+  appSpec: JsonMap = { model: 'box' };
+  serverSettings: JsonMap = { endpoints: ['https://a.example/check-in', 'https://b.example/check-in'] };
+  checkInEndpoint: string | null = null;
+  constructor(private readonly calls: Calls) {}
+  async checkInToServer() {
+    this.calls.add('device.checkInToServer');
+  }
+  async requestServerSettings() {
+    this.calls.add('device.requestServerSettings');
+    return true;
+  }
+  getInfo<K extends ReadKind>(kind: K, key: string, fallback: unknown): unknown {
+    return readMap(this.getInfoData(), key, kind, fallback as never);
+  }
+  getInfoData(): JsonMap {
+    return { ...this.appSpec, ...this.combinedSettings };
+  }
+  getPostData(): JsonMap {
+    return { ...this.appSpec, device_id: readMap(this.combinedSettings, 'device_id', 'string', '') };
+  }
+  async updateSettings(key: string, value: JsonValue | null) {
+    this.calls.add(`device.updateSettings ${key}=${JSON.stringify(value)}`);
+    if (value === null) delete this.combinedSettings[key];
+    else this.combinedSettings[key] = value;
+  }
+  async clearAll(retains: string[]) {
+    this.calls.add(`device.clearAll ${retains.join(',')}`);
+    for (const key of Object.keys(this.combinedSettings)) if (!retains.includes(key)) delete this.combinedSettings[key];
+  }
+}
+
+export class FakeContentManager implements ContentManagerApi {
+  constructor(private readonly calls: Calls) {}
+  resumeDownloading(delay?: number) {
+    this.calls.add(`content.resumeDownloading${delay === undefined ? '' : ` ${delay}`}`);
+  }
+  resetDownloadedUrls() {
+    this.calls.add('content.resetDownloadedUrls');
+  }
+  startFileDownloadThread(urls: JsonList) {
+    this.calls.add(`content.startFileDownloadThread ${JSON.stringify(urls)}`);
+  }
+  stopFileDownloadThread() {
+    this.calls.add('content.stopFileDownloadThread');
+  }
+  updateLoadingStatus() {
+    this.calls.add('content.updateLoadingStatus');
+  }
+  notifyContentStatus(actives: JsonList, initial: boolean) {
+    this.calls.add(`content.notifyContentStatus ${actives.length} ${initial}`);
+  }
+  async saveWithDeviceSchedule() {
+    this.calls.add('content.saveWithDeviceSchedule');
+  }
+  checkLastStatusAndResume() {
+    this.calls.add('content.checkLastStatusAndResume');
+  }
+  async clearContent() {
+    this.calls.add('content.clearContent');
+  }
+  loadContentData() {
+    return { contents: [] };
+  }
+  getUrls() {
+    return [];
+  }
+  custom: JsonMap | null = { id: 'custom' };
+  downloadResult = true;
+  addCustomContent(contentId: string) {
+    this.calls.add(`content.addCustomContent ${contentId}`);
+    return this.custom;
+  }
+  overrideWithCustomContentList(contents: JsonList) {
+    return contents;
+  }
+  async downloadContentSourceFiles() {
+    this.calls.add('content.downloadContentSourceFiles');
+    return this.downloadResult;
+  }
+  async saveCustomContents() {
+    this.calls.add('content.saveCustomContents');
+  }
+}
+
+export class FakeScheduler implements ContentSchedulerApi {
+  contentList: JsonList = [];
+  activeContents: JsonList = [];
+  schedules: JsonList = [];
+  activeSchedules: JsonList = [];
+  diffFromCurrent = 0;
+  /** The publications the next checkSchedules makes, in order. */
+  nextPublications: [JsonList, JsonList][] = [];
+  constructor(private readonly calls: Calls) {}
+  timestamp() {
+    return '2026-12-30T10:00:00+00:00';
+  }
+  currentTime() {
+    return new Date(0);
+  }
+  async checkSchedules(_payload: JsonMap, publish: (actives: JsonList, contents: JsonList) => Promise<void>) {
+    const publications = this.nextPublications;
+    this.nextPublications = [];
+    await Promise.all(publications.map(([actives, contents]) => publish(actives, contents)));
+  }
+  groupLoopingContents(actives: JsonList) {
+    return actives;
+  }
+  updateDiffFromCurrent(deviceTime: string, deviceCurrent: string, zone: string) {
+    this.calls.add(`scheduler.updateDiffFromCurrent ${JSON.stringify([deviceTime, deviceCurrent, zone])}`);
+  }
+  setClockCallback() {}
+  stopTimer() {
+    this.calls.add('scheduler.stopTimer');
+  }
+}
+
+export class FakeAudit implements AuditApi {
+  constructor(private readonly calls: Calls) {}
+  start(type: string, id: string, name: string, options: { single?: boolean; prefixId?: string; secondId?: string } = {}) {
+    this.calls.add(`audit.start ${type} ${id} ${name}${options.single ? ' single' : ''}`);
+  }
+  end(type: string, id?: string | null, options: { prefixId?: string } = {}) {
+    this.calls.add(`audit.end ${type}${id ? ` ${id}` : ''}${options.prefixId ? ` prefix ${options.prefixId}` : ''}`);
+  }
+  updateName(type: string, id: string, name: string) {
+    this.calls.add(`audit.updateName ${type} ${id} ${name}`);
+  }
+  saveUpTime(delay: number, options: { reset?: boolean } = {}) {
+    this.calls.add(`audit.saveUpTime ${delay}${options.reset ? ' reset' : ''}`);
+  }
+  async initialLoad() {}
+  lastUpTimeDate() {
+    return null;
+  }
+  updateAuditAllStartTime() {}
+}
+
+export class FakePush implements PushNotificationApi {
+  constructor(private readonly calls: Calls) {}
+  connect() {
+    this.calls.add('push.connect');
+  }
+  disconnect() {
+    this.calls.add('push.disconnect');
+  }
+  loadDeviceChanges() {
+    this.calls.add('push.loadDeviceChanges');
+  }
+  notifyStatus(payload: JsonMap) {
+    this.calls.add(`push.notifyStatus ${JSON.stringify(payload)}`);
+  }
+  notifyResponse() {
+    this.calls.add('push.notifyResponse');
+  }
+  notifyNetwork() {
+    this.calls.add('push.notifyNetwork');
+  }
+  processNotificationPayload(list: JsonList, source?: string) {
+    this.calls.add(`push.processNotificationPayload ${JSON.stringify(list)}${source ? ` ${source}` : ''}`);
+  }
+}
+
+export class FakeNative implements NativeSupportApi {
+  systemLines: string[] = ['one', 'two', 'three'];
+  constructor(private readonly calls: Calls) {}
+  startPlayer() {
+    this.calls.add('native.startPlayer');
+  }
+  restartApp() {
+    this.calls.add('native.restartApp');
+  }
+  forceExit() {
+    this.calls.add('native.forceExit');
+  }
+  keepAlive(ms: number) {
+    this.calls.add(`native.keepAlive ${ms}`);
+  }
+  bringFrontPlayer() {
+    this.calls.add('native.bringFrontPlayer');
+  }
+  async systemLog() {
+    return this.systemLines;
+  }
+  installApps() {
+    this.calls.add('native.installApps');
+  }
+  stopListening() {}
+}
+
+export class FakeConnectivity implements ConnectivityApi {
+  hasConnection = true;
+  isOnline() {
+    return this.hasConnection;
+  }
+}
+
+export class FakeShell implements ShellRunnerApi {
+  outputs: string[] = [];
+  failure: Error | null = null;
+  async run(): Promise<string[]> {
+    if (this.failure) throw this.failure;
+    return this.outputs;
+  }
+}
+
+/** Registers a full set of fakes and returns them. */
+export function registerFakes(files?: FileManagerApi) {
+  const calls = new Calls();
+  const fakes = {
+    calls,
+    device: new FakeDevice(calls),
+    content: new FakeContentManager(calls),
+    scheduler: new FakeScheduler(calls),
+    audit: new FakeAudit(calls),
+    push: new FakePush(calls),
+    native: new FakeNative(calls),
+    connectivity: new FakeConnectivity(),
+    shell: new FakeShell(),
+  };
+  registry.register(Components.Device, fakes.device);
+  registry.register(Components.ContentManager, fakes.content);
+  registry.register(Components.ContentScheduler, fakes.scheduler);
+  registry.register(Components.Audit, fakes.audit);
+  registry.register(Components.PushNotification, fakes.push);
+  registry.register(Components.NativeSupport, fakes.native);
+  registry.register(Components.Connectivity, fakes.connectivity);
+  registry.register(Components.ShellRunner, fakes.shell);
+  if (files) registry.register(Components.FileManager, files);
+  return fakes;
+}
