@@ -1,0 +1,58 @@
+// Write, then rename: a downloaded file reaches its final name only complete and flushed to disk, so a
+// reader (or a restart after a crash) never finds half a file under a name the player plays from.
+
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import type { DownloadFile } from '../../../common/files/index.js';
+
+/**
+ * The temporary file of an entry: below the temporary directory in a folder named after the target's
+ * directory, so video/a.png and image/a.png never share one.
+ */
+export function tempPathFor(tmpPath: string, entry: DownloadFile): string {
+  return `${tmpPath.replace(/\/+$/, '')}/${entry.key}`;
+}
+
+export async function fsyncPath(path: string, flags = 'r'): Promise<void> {
+  const handle = await open(path, flags);
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function fsyncDirectory(path: string): Promise<void> {
+  // Some file systems refuse to sync a directory; the rename itself is still atomic there.
+  await fsyncPath(path).catch(() => undefined);
+}
+
+/** Flushes `temp` to disk; done at once after a transfer so a later swap only renames. */
+export function flushFile(temp: string): Promise<void> {
+  return fsyncPath(temp, 'r+');
+}
+
+/**
+ * Moves a flushed temporary file onto `target`, replacing it in one step. When the temporary directory
+ * lies on another file system the file is first copied next to the target under a hidden name.
+ */
+export async function moveIntoPlace(temp: string, target: string): Promise<void> {
+  const directory = dirname(target);
+  await mkdir(directory, { recursive: true });
+  try {
+    await rename(temp, target);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    const staging = join(directory, `.${basename(target)}.${randomBytes(4).toString('hex')}.part`);
+    try {
+      await copyFile(temp, staging);
+      await fsyncPath(staging, 'r+');
+      await rename(staging, target);
+    } finally {
+      await rm(staging, { force: true });
+    }
+    await rm(temp, { force: true });
+  }
+  await fsyncDirectory(directory);
+}

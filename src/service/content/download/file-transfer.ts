@@ -1,0 +1,197 @@
+// The transfer half of the download engine: sizes, one transfer after another into temporary files,
+// new files renamed into place when complete and changed files swapped in only after the whole list.
+
+import { rm, stat } from 'node:fs/promises';
+import { Event } from '../../../common/events/index.js';
+import { type DownloadFile, FileStatus } from '../../../common/files/index.js';
+import { resolveAbsoluteInside } from '../../files/safe-path.js';
+import type { OnError, OnProgress } from '../../http/http-service-provider.js';
+import { getDownloadedBytes, getTotalBytesToDownload } from './download-list.js';
+import { flushFile, moveIntoPlace, tempPathFor } from './file-commit.js';
+
+/** The part of the HTTP service the transfers use. */
+export interface TransferHttp {
+  getContentLength(url: string, onError?: OnError, trustAllCertificates?: boolean): Promise<number | null>;
+  download(
+    url: string,
+    target: string,
+    cancellable: boolean,
+    onError?: OnError,
+    onProgress?: OnProgress,
+    options?: { trustAllCertificates?: boolean },
+  ): Promise<boolean>;
+}
+
+export type EntryError = (entry: DownloadFile, error: unknown, stack: string | undefined) => void;
+export type EntryProgress = (entry: DownloadFile, bytes: number, total: number) => void;
+
+export interface TransferContext {
+  readonly contentPath: string;
+  readonly tmpPath: string;
+  readonly http: TransferHttp;
+  readonly trustAllCertificates?: boolean;
+  /** True once the run this transfer belongs to was replaced; no further transfer starts then. */
+  readonly isSuperseded?: () => boolean;
+}
+
+export interface TransferOptions {
+  error?: EntryError;
+  progress?: EntryProgress;
+}
+
+export class DownloadError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'DownloadError';
+  }
+}
+
+function stackOf(error: unknown): string | undefined {
+  return error instanceof Error ? error.stack : undefined;
+}
+
+/** Asks for the size of every new entry without one; the first unanswered request ends the step. */
+export async function fetchContentLength(ctx: TransferContext, list: DownloadFile[], error?: EntryError): Promise<boolean> {
+  for (const entry of list) {
+    if (entry.status !== FileStatus.NEW || entry.expectSize !== null || entry.url === null) continue;
+    let reported = false;
+    const size = await ctx.http.getContentLength(
+      entry.url,
+      (cause, stack) => {
+        reported = true;
+        error?.(entry, cause, stack);
+      },
+      ctx.trustAllCertificates,
+    );
+    if (size === null) {
+      if (!reported) error?.(entry, new DownloadError(`No size for ${entry.url}`, 'ERR_NO_SIZE'), undefined);
+      return false;
+    }
+    entry.expectSize = size;
+  }
+  return true;
+}
+
+/** Removes what an earlier, interrupted run left in the temporary files: transfers start from byte 0. */
+export async function readPartialFiles(ctx: TransferContext, list: DownloadFile[]): Promise<void> {
+  for (const entry of list) {
+    if (entry.status !== FileStatus.NEW) continue;
+    await rm(tempPathFor(ctx.tmpPath, entry), { force: true }).catch(() => undefined);
+  }
+}
+
+// Both ends of a transfer must really lie inside their directories: a name is checked as text when the
+// list is built, and here a symbolic link inside the tree cannot lead the write elsewhere either.
+async function confineEnds(ctx: TransferContext, entry: DownloadFile, temp: string): Promise<string | null> {
+  const target = await resolveAbsoluteInside([ctx.contentPath], entry.file);
+  if (!target.ok) return `target ${entry.file}: ${target.reason}`;
+  const staged = await resolveAbsoluteInside([ctx.tmpPath], temp);
+  if (!staged.ok) return `temporary file ${temp}: ${staged.reason}`;
+  return null;
+}
+
+async function transfer(
+  ctx: TransferContext,
+  list: DownloadFile[],
+  entry: DownloadFile,
+  total: number,
+  cancelable: boolean,
+  options: TransferOptions,
+): Promise<boolean> {
+  const fail = (cause: unknown, stack?: string): false => {
+    entry.status = FileStatus.FAILED;
+    options.error?.(entry, cause, stack);
+    Event.log.warning(`Downloading ${entry.name} failed!`);
+    return false;
+  };
+  if (ctx.isSuperseded?.() === true) return fail(new DownloadError('The run was replaced by a newer one', 'ERR_RUN_SUPERSEDED'));
+  entry.status = FileStatus.DOWNLOADING;
+  const temp = tempPathFor(ctx.tmpPath, entry);
+  const refused = await confineEnds(ctx, entry, temp);
+  if (refused !== null) {
+    Event.log.error(`Refused download into ${refused}`);
+    return fail(new DownloadError(refused, 'ERR_PATH_OUTSIDE'));
+  }
+  let reported = false;
+  const ok = await ctx.http.download(
+    entry.url ?? '',
+    temp,
+    cancelable,
+    (cause, stack) => {
+      reported = true;
+      options.error?.(entry, cause, stack);
+    },
+    (received) => {
+      entry.downloadSize = received;
+      options.progress?.(entry, getDownloadedBytes(list), total);
+    },
+    { trustAllCertificates: ctx.trustAllCertificates },
+  );
+  if (!ok) {
+    entry.status = FileStatus.FAILED;
+    if (!reported)
+      options.error?.(entry, new DownloadError(`Transfer of ${entry.url} was not answered with 200`, 'ERR_NOT_200'), undefined);
+    Event.log.warning(`Downloading ${entry.name} failed!`);
+    return false;
+  }
+  try {
+    await flushFile(temp);
+    if (!entry.replace) await moveIntoPlace(temp, entry.file);
+    entry.downloadSize = (await stat(entry.replace ? temp : entry.file)).size;
+  } catch (error) {
+    return fail(error, stackOf(error));
+  }
+  entry.status = FileStatus.COMPLETED;
+  Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)}`);
+  return true;
+}
+
+/**
+ * Fetches every new, unfinished or failed entry in order; the first failure ends the call with false.
+ * Changed files wait in the temporary directory and replace their targets only once all succeeded.
+ */
+export async function downloadFileList(
+  ctx: TransferContext,
+  list: DownloadFile[],
+  cancelable: boolean,
+  options: TransferOptions = {},
+): Promise<boolean> {
+  await fetchContentLength(ctx, list, options.error);
+  await readPartialFiles(ctx, list);
+  const total = getTotalBytesToDownload(list);
+  let done = 0;
+  let skipped = 0;
+  for (const entry of list) {
+    switch (entry.status) {
+      case FileStatus.NEW:
+      case FileStatus.DOWNLOADING:
+      case FileStatus.FAILED:
+        if (!(await transfer(ctx, list, entry, total, cancelable, options))) return false;
+        done++;
+        break;
+      case FileStatus.DELETE:
+        skipped++;
+        break;
+      default:
+        done++;
+    }
+  }
+  // A superseded run must not swap in files the newer run may already be replacing.
+  if (ctx.isSuperseded?.() === true) return false;
+  for (const entry of list) {
+    if (!entry.replace) continue;
+    try {
+      // rename replaces the old file in one step: a reader sees the old file or the new one, never none.
+      await moveIntoPlace(tempPathFor(ctx.tmpPath, entry), entry.file);
+    } catch (error) {
+      entry.status = FileStatus.FAILED;
+      options.error?.(entry, error, stackOf(error));
+      Event.log.warning(`Downloading ${entry.name} failed!`);
+      return false;
+    }
+  }
+  return done === list.length - skipped;
+}
