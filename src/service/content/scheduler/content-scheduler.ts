@@ -1,0 +1,187 @@
+// Decides once a second which contents are active and hands a changed result to the publish callback.
+// Class-level state only (one scheduler per process); the clock lives in PlayerClock.
+
+import { compareContentIds, filterActiveContents, sortOrder } from '../../../common/content/index.js';
+import { Event } from '../../../common/events/index.js';
+import { cloneList, getList, jsonEquals, type JsonList, type JsonMap } from '../../../common/json/index.js';
+import { CronCache, parse } from './cron.js';
+import { groupLoopingContents } from './looping-groups.js';
+import { PlayerClock, type ClockCallback } from './player-clock.js';
+import {
+  activeIndices,
+  compileSchedules,
+  cronTexts,
+  parseHourRanges,
+  tickTime,
+  type CompiledSchedule,
+} from './schedule-window.js';
+
+/** Receives the active entries and the content list they were built from; may finish later. */
+export type PublishCallback = (entries: JsonMap[], contents: JsonList) => void | Promise<void>;
+
+export const TICK_MS = 1000;
+
+type Timer = ReturnType<typeof setInterval>;
+
+function sameIndices(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((value, index) => value === b[index]);
+}
+
+export class ContentScheduler {
+  private static _schedules: JsonList = [];
+  private static _activeSchedules: JsonList = [];
+  private static _activeContents: JsonMap[] = [];
+  private static _contentList: JsonList = [];
+  private static timer: Timer | null = null;
+  private static readonly crons = new CronCache();
+  private static compiled: CompiledSchedule[] = [];
+  /** Positions in `compiled` whose schedules equal `activeSchedules`, or null when not known. */
+  private static confirmedIndices: number[] | null = null;
+
+  /** The next tick publishes even when nothing changed (set by the service processor). */
+  static forceUpdate = false;
+  /** The next publication first clears the screen (set by the service processor, cleared on use). */
+  static resetActives = false;
+
+  static get schedules(): JsonList {
+    return ContentScheduler._schedules;
+  }
+  static get activeSchedules(): JsonList {
+    return ContentScheduler._activeSchedules;
+  }
+  static get activeContents(): JsonMap[] {
+    return ContentScheduler._activeContents;
+  }
+  static get contentList(): JsonList {
+    return ContentScheduler._contentList;
+  }
+
+  /**
+   * Starts evaluating `payload` every second (the first tick one second from now), replacing the
+   * previous payload. The payload is the scheduler's from now on: its schedules are compiled once and
+   * must not be changed by the caller.
+   */
+  static checkSchedules(payload: JsonMap, publish: PublishCallback): void {
+    ContentScheduler.stopTimer();
+    ContentScheduler._schedules = getList(payload, 'schedules', []);
+    ContentScheduler.compiled = compileSchedules(ContentScheduler._schedules);
+    ContentScheduler.confirmedIndices = null;
+    ContentScheduler.crons.retain(cronTexts(ContentScheduler.compiled));
+    ContentScheduler.timer = setInterval(() => ContentScheduler.runTick(payload, publish), TICK_MS);
+  }
+
+  static stopTimer(): void {
+    if (ContentScheduler.timer === null) return;
+    clearInterval(ContentScheduler.timer);
+    ContentScheduler.timer = null;
+  }
+
+  private static runTick(payload: JsonMap, publish: PublishCallback): void {
+    try {
+      ContentScheduler.tick(payload, publish);
+    } catch (error) {
+      Event.log.error('Schedule check failed', error);
+    }
+  }
+
+  /** One evaluation; public for the benchmark, the timer calls it once a second. */
+  static tick(payload: JsonMap, publish: PublishCallback): void {
+    const now = PlayerClock.checkJump(PlayerClock.currentTime);
+    PlayerClock.lastCheckTime = now;
+    const indices = activeIndices(ContentScheduler.compiled, tickTime(now), ContentScheduler.crons);
+    const force = ContentScheduler.forceUpdate;
+    const confirmed = ContentScheduler.confirmedIndices;
+    if (!force && confirmed !== null && sameIndices(indices, confirmed)) return;
+    const active = indices.map((index) => ContentScheduler._schedules[index]);
+    ContentScheduler.confirmedIndices = indices;
+    if (!force && jsonEquals(active, ContentScheduler._activeSchedules)) return;
+    ContentScheduler._activeSchedules = cloneList(active);
+    const contents = cloneList(getList(payload, 'contents', []));
+    const entries = filterActiveContents(contents, ContentScheduler._activeSchedules);
+    if (force || !compareContentIds(entries, ContentScheduler._activeContents)) {
+      ContentScheduler._contentList = contents;
+      ContentScheduler._activeContents = entries;
+      ContentScheduler.deliver(publish, entries, contents);
+      Event.log.info('schedule and content is different');
+    } else {
+      Event.log.info('schedule and content id the same');
+    }
+    ContentScheduler.forceUpdate = false;
+  }
+
+  private static deliver(publish: PublishCallback, entries: JsonMap[], contents: JsonList): void {
+    try {
+      const pending = publish(entries, contents);
+      if (pending instanceof Promise) pending.catch((error: unknown) => Event.log.error('Schedule publication failed', error));
+    } catch (error) {
+      Event.log.error('Schedule publication failed', error);
+    }
+  }
+
+  // Pure operations under the scheduler's name.
+  static readonly getActiveSchedules = (schedules: JsonList, time: Date): JsonList => {
+    const compiled = compileSchedules(schedules);
+    return activeIndices(compiled, tickTime(time), ContentScheduler.crons).map((index) => schedules[index]);
+  };
+  static readonly parseHourRanges = parseHourRanges;
+  static readonly parse = parse;
+  static readonly filterActiveContents = filterActiveContents;
+  static readonly sortOrder = sortOrder;
+  static readonly groupLoopingContents = (entries: JsonMap[], contents: JsonList): JsonMap[] =>
+    groupLoopingContents(entries, contents, PlayerClock.timestamp);
+
+  // The player clock under the scheduler's name.
+  static get currentTime(): Date {
+    return PlayerClock.currentTime;
+  }
+  static get systemDate(): Date {
+    return PlayerClock.systemDate;
+  }
+  static get timestamp(): string {
+    return PlayerClock.timestamp;
+  }
+  static get upTimeOffset(): number {
+    return PlayerClock.upTimeOffset;
+  }
+  static set upTimeOffset(seconds: number) {
+    PlayerClock.upTimeOffset = seconds;
+  }
+  static get lastCheckTime(): Date | null {
+    return PlayerClock.lastCheckTime;
+  }
+  static set lastCheckTime(time: Date | null) {
+    PlayerClock.lastCheckTime = time;
+  }
+  static get diffFromCurrent(): number {
+    return PlayerClock.diffFromCurrent;
+  }
+  static get timezoneOffset(): string | null {
+    return PlayerClock.timezoneOffset;
+  }
+  static setClockCallback(callback: ClockCallback | null): void {
+    PlayerClock.setClockCallback(callback);
+  }
+  /** The clock the service side installs: device clock + upTimeOffset + diffFromCurrent seconds. */
+  static readonly correctedTime = (): Date => PlayerClock.correctedTime();
+  static updateDiffFromCurrent(deviceTime: string, deviceCurrent: string, zone: string | null): void {
+    PlayerClock.updateDiffFromCurrent(deviceTime, deviceCurrent, zone);
+  }
+  static differenceInSeconds(text: string, time: Date): number {
+    return PlayerClock.differenceInSeconds(text, time);
+  }
+
+  /** Forgets every list, flag, timer and clock correction; for tests. */
+  static resetForTests(): void {
+    ContentScheduler.stopTimer();
+    ContentScheduler._schedules = [];
+    ContentScheduler._activeSchedules = [];
+    ContentScheduler._activeContents = [];
+    ContentScheduler._contentList = [];
+    ContentScheduler.compiled = [];
+    ContentScheduler.confirmedIndices = null;
+    ContentScheduler.crons.retain([]);
+    ContentScheduler.forceUpdate = false;
+    ContentScheduler.resetActives = false;
+    PlayerClock.resetForTests();
+  }
+}
