@@ -15,6 +15,8 @@ export default defineConfig({
             'tools/**/*.test.ts',
             'bench/**/*.test.ts',
             'test/checks/**/*.test.ts',
+            'test/support/**/*.test.ts',
+            'test/reliability/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 30_000,
