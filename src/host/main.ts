@@ -1,26 +1,30 @@
 // The `corvantix-player` command: the host process that starts both sides of the player.
+import { CliError, parseCommandLine, USAGE } from './config/cli.js';
+import { runInstallService } from './install-service.js';
+import { EXIT_BAD_CONFIG, runStart } from './start.js';
 import { packageVersion } from './version.js';
 
-const USAGE = `Usage: corvantix-player <command> [options]
-
-Commands:
-  start              start the player (host, service side and browser)
-  --version          print the version
-  --help             print this text
-`;
-
-export function main(argv: string[]): number {
-  const [command] = argv;
-  if (command === '--version' || command === '-v') {
-    console.log(packageVersion());
-    return 0;
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let cli;
+  try {
+    cli = parseCommandLine(argv);
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    console.error(`corvantix-player: ${error.message}; see corvantix-player --help`);
+    return EXIT_BAD_CONFIG;
   }
-  if (command === undefined || command === '--help' || command === '-h') {
-    console.log(USAGE);
-    return 0;
+  switch (cli.command) {
+    case 'version':
+      console.log(packageVersion());
+      return 0;
+    case 'help':
+      console.log(USAGE);
+      return 0;
+    case 'install-service':
+      return runInstallService(cli, env);
+    case 'start':
+      return runStart(cli, { env });
   }
-  console.error(`corvantix-player: unknown command "${command}"\n\n${USAGE}`);
-  return 2;
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

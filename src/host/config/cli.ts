@@ -1,0 +1,86 @@
+// The command line of `corvantix-player`: the command, the setting flags (their names are fixed, shared
+// with the environment and the config file), and the host's own flags. Unknown flags are errors.
+
+import { parseArgs } from 'node:util';
+import { CONFIG_FILE_FLAG, SETTING_NAMES } from '../../common/config/settings-table.js';
+
+export class CliError extends Error {
+  readonly code = 'ERR_USAGE';
+}
+
+export type Command = 'start' | 'install-service' | 'help' | 'version';
+
+export interface CommandLine {
+  command: Command;
+  /** Setting flags by their full name ("--port"), for the config merge. */
+  flags: Record<string, string>;
+  /** The installer command of "installApps" (host only; off by default). */
+  installer?: string;
+  /** install-service: a unit of the user's systemd instead of the system's. */
+  user: boolean;
+}
+
+const SETTING_FLAGS = SETTING_NAMES.flatMap((name) => (name.flag ? [name.flag.slice(2)] : []));
+const VALUE_FLAGS = [...SETTING_FLAGS, CONFIG_FILE_FLAG.slice(2), 'installer'];
+
+export function parseCommandLine(argv: readonly string[]): CommandLine {
+  const options: Record<string, { type: 'string' | 'boolean'; short?: string }> = {
+    help: { type: 'boolean', short: 'h' },
+    version: { type: 'boolean', short: 'v' },
+    user: { type: 'boolean' },
+  };
+  for (const flag of VALUE_FLAGS) options[flag] = { type: 'string' };
+  let parsed;
+  try {
+    parsed = parseArgs({ args: [...argv], options, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new CliError(error instanceof Error ? error.message.split('\n')[0] : String(error));
+  }
+  const { values, positionals } = parsed;
+  const [first, ...rest] = positionals;
+  if (rest.length > 0) throw new CliError(`unexpected argument "${rest[0]}"`);
+  let command: Command;
+  if (values.help) command = 'help';
+  else if (values.version) command = 'version';
+  else if (first === undefined) command = 'help';
+  else if (first === 'start' || first === 'install-service') command = first;
+  else throw new CliError(`unknown command "${first}"`);
+  if (values.user && command !== 'install-service') throw new CliError('--user belongs to install-service');
+  const flags: Record<string, string> = {};
+  for (const flag of [...SETTING_FLAGS, CONFIG_FILE_FLAG.slice(2)]) {
+    const value = values[flag];
+    if (typeof value === 'string') flags[`--${flag}`] = value;
+  }
+  const installer = typeof values.installer === 'string' ? values.installer : undefined;
+  return { command, flags, installer, user: values.user === true };
+}
+
+export const USAGE = `Usage: corvantix-player <command> [options]
+
+Commands:
+  start              start the player: host, service side and browser
+  install-service    write a systemd unit that starts the player on boot (--user: for this user only)
+
+Options (each has an environment variable; flags win over the environment, which wins over the file):
+  --config FILE        config file (CORVANTIX_CONFIG); default: corvantix.json in the data directory
+  --data-dir DIR       data directory (CORVANTIX_DATA_DIR); default ~/.local/share/corvantix-player
+  --server-list URL    server-list URL (CORVANTIX_SERVER_LIST_URL); default: the dev server on loopback
+  --port N             app origin port, the content origin is N+1 (CORVANTIX_PORT); default 47800
+  --browser PATH       chromium to drive (CORVANTIX_BROWSER); default: chromium on PATH
+  --mode MODE          kiosk, window, headless or none (CORVANTIX_MODE); default kiosk
+  --flavour NAME       production or development (CORVANTIX_FLAVOUR)
+  --tmp-dir DIR        partial downloads (CORVANTIX_TMP_DIR); default: tmp in the data directory
+  --display WxH        screen size until the real one is known (CORVANTIX_DISPLAY); default 1920x1080
+  --installer CMD      program run by "installApps" with the app list as its last argument
+                       (CORVANTIX_INSTALLER; a JSON list of words or one path); default: none, installing is off
+  --user               install-service: a unit of the user's systemd
+  -h, --help           print this text
+  -v, --version        print the version
+
+Environment only:
+  CORVANTIX_CIPHER_KEY       settings cipher key, 16 characters (default: the built-in development key)
+  CORVANTIX_CIPHER_IV        settings cipher vector, 16 characters (default: the built-in development vector)
+  CORVANTIX_PROBE_HOST       host name looked up to tell whether the network reaches anywhere
+  CORVANTIX_LOGGING_ENDPOINT cloud logging endpoint
+  CORVANTIX_ANALYTICS_ENDPOINT analytics endpoint (default: none)
+`;

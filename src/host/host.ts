@@ -1,0 +1,263 @@
+// The host's composition and routing: pages on the WebSocket, the service side on its IPC channel,
+// events relayed in order between them, and every host call answered exactly once.
+
+import { randomBytes } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { parseFrame, type EventFrame, type Frame, type NoticeFrame, type ParsedFrame } from '../common/bridge/frames.js';
+import type { JsonMap, JsonValue } from '../common/json/types.js';
+import { log } from '../common/log/logger.js';
+import { lookupHost, writeDataFile, type HostCallHandler } from './host-calls.js';
+import { KioskBrowser, type ScreenMode } from './native/kiosk-browser.js';
+import type { ListenerSide } from './native/listeners.js';
+import { isNativeMethod, NativeHost } from './native/native-host.js';
+import { ScreenStatusWatch } from './native/screen-status.js';
+import { HostServer, type Origins } from './server/host-server.js';
+import type { PageConnection } from './server/page-connection.js';
+import type { BackOffOptions } from './service-process/back-off.js';
+import { ServiceProcess, type ServiceSpawner } from './service-process/service-process.js';
+
+export interface ScreenOptions {
+  mode: ScreenMode;
+  executablePath: string;
+  viewport?: { width: number; height: number };
+  hangCheckMs?: number;
+  hangTimeoutMs?: number;
+}
+
+export interface HostOptions {
+  port: number;
+  dataDir: string;
+  /** Partial downloads; `tmp` under the data directory when unset. */
+  tmpDir?: string | null;
+  uiDir: string;
+  assetsDir?: string;
+  /** Builds the spawner of the service side once the origins are known (they go into its environment). */
+  service: (origins: Origins & { contentDir: string }) => ServiceSpawner;
+  /** The player screen; undefined when the user opens the page in a browser of their own. */
+  screen?: ScreenOptions;
+  installerCommand?: string[];
+  flavor?: string;
+  token?: string;
+  serviceBackOff?: BackOffOptions;
+  serviceStopTimeoutMs?: number;
+  /** How "forceExit" ends the host; the default stops everything and exits the process. */
+  exit?: (code: number) => void;
+}
+
+/** Service events kept while no page is connected, so that a page opening late still sees start-up. */
+const MAX_BUFFERED_EVENTS = 1000;
+
+export class Host {
+  readonly token: string;
+  readonly contentDir: string;
+  private readonly server: HostServer;
+  private readonly native: NativeHost;
+  private service: ServiceProcess | undefined;
+  private screen: KioskBrowser | undefined;
+  private screenStatus: ScreenStatusWatch | undefined;
+  private readonly pages = new Set<PageConnection>();
+  private readonly buffered: EventFrame[] = [];
+  private overflowLogged = false;
+  private origins: Origins | undefined;
+  private readonly serviceSide: ListenerSide = {
+    name: 'service side',
+    notice: (frame) => void this.service?.send(frame),
+  };
+  private readonly calls: Record<string, HostCallHandler> = {
+    serviceRunning: () => this.service?.running ?? false,
+    startService: () => this.service?.start() ?? false,
+    hostInfo: () => this.hostInfo(),
+    captureScreen: () => this.captureScreen(),
+    lookupHost: (args) => lookupHost(args),
+    writeFile: (args) => writeDataFile(this.options.dataDir, args),
+  };
+
+  constructor(private readonly options: HostOptions) {
+    this.token = options.token ?? randomBytes(32).toString('base64url');
+    this.contentDir = path.join(options.dataDir, 'contents');
+    this.server = new HostServer({
+      port: options.port,
+      uiDir: options.uiDir,
+      contentDir: this.contentDir,
+      assetsDir: options.assetsDir,
+      token: this.token,
+      onPage: (page) => this.addPage(page),
+    });
+    this.native = new NativeHost({
+      installerCommand: options.installerCommand,
+      targets: {
+        screenRunning: () => this.screen?.running ?? false,
+        startScreen: async () => this.screen?.start(),
+        bringScreenToFront: async () => this.screen?.bringToFront(),
+        restartScreen: async (reason) => this.screen?.restart(reason),
+        restartService: async () => {
+          await this.service?.stop();
+          this.service?.start();
+        },
+        exitHost: () => this.exit(0),
+      },
+    });
+  }
+
+  /** The page URL with its token; hand it only to the browser, never to a log. */
+  get pageUrl(): string {
+    return `${this.started.appOrigin}/#token=${this.token}`;
+  }
+
+  get started(): Origins {
+    if (!this.origins) throw new Error('host not started');
+    return this.origins;
+  }
+
+  get serviceProcess(): ServiceProcess | undefined {
+    return this.service;
+  }
+
+  get browser(): KioskBrowser | undefined {
+    return this.screen;
+  }
+
+  get watchdog() {
+    return this.native.watchdog;
+  }
+
+  /** Listens, starts the service side, then opens the screen. */
+  async start(): Promise<Origins> {
+    await mkdir(this.contentDir, { recursive: true });
+    this.origins = await this.server.start();
+    const spawn = this.options.service({ ...this.origins, contentDir: this.contentDir });
+    this.service = new ServiceProcess({
+      spawn,
+      onMessage: (message) => this.fromService(message),
+      onStateChange: (running) => {
+        if (!running) this.native.listeners.forget(this.serviceSide);
+      },
+      backOff: this.options.serviceBackOff,
+      stopTimeoutMs: this.options.serviceStopTimeoutMs,
+    });
+    this.service.start();
+    const screen = this.options.screen;
+    if (screen) {
+      this.screen = new KioskBrowser({ ...screen, url: this.pageUrl });
+      await this.screen.start();
+    }
+    this.screenStatus = new ScreenStatusWatch((data) => {
+      log.debug(`screen status ${data}`);
+      this.native.notify('screenStatus', data);
+    });
+    this.screenStatus.start();
+    return this.origins;
+  }
+
+  /** Stops the service side, then the browser, then the sockets. */
+  async stop(): Promise<void> {
+    this.screenStatus?.dispose();
+    this.native.dispose();
+    await this.service?.dispose();
+    await this.screen?.dispose();
+    await this.server.dispose();
+  }
+
+  private exit(code: number): void {
+    if (this.options.exit) {
+      this.options.exit(code);
+      return;
+    }
+    void this.stop().finally(() => process.exit(code));
+  }
+
+  private hostInfo(): JsonMap {
+    const { appOrigin, contentOrigin } = this.started;
+    return {
+      appOrigin,
+      contentOrigin,
+      app_path: this.options.dataDir,
+      content_path: this.contentDir,
+      tmp_path: this.options.tmpDir ?? path.join(this.options.dataDir, 'tmp'),
+      logs_path: path.join(this.options.dataDir, 'logs'),
+      flavor: this.options.flavor ?? 'production',
+      tizenApiVersion: process.env.TIZEN_API_VERSION ?? null,
+    };
+  }
+
+  private async captureScreen(): Promise<JsonValue> {
+    const png = await this.screen?.capture();
+    return png ? { png: png.toString('base64') } : null;
+  }
+
+  private addPage(page: PageConnection): void {
+    this.pages.add(page);
+    const side: ListenerSide = { name: `page ${page.id}`, notice: (frame: NoticeFrame) => void page.send(frame) };
+    page.onClose(() => {
+      this.pages.delete(page);
+      this.native.listeners.forget(side);
+    });
+    page.onFrame((parsed) => this.fromPage(parsed, page, side));
+    for (const frame of this.buffered.splice(0)) page.send(frame);
+    this.overflowLogged = false;
+  }
+
+  private fromPage(parsed: ParsedFrame, page: PageConnection, side: ListenerSide): void {
+    switch (parsed.kind) {
+      case 'event':
+        if (!this.service?.send(parsed.frame)) log.debug('event from the page dropped: the service side is not running');
+        return;
+      case 'stopService':
+        void this.service?.stop();
+        return;
+      case 'call':
+        void this.answer(parsed.frame.id, parsed.frame.method, parsed.frame.args, side).then((frame) => page.send(frame));
+        return;
+      default:
+        log.debug(`page ${page.id}: ignored a ${parsed.kind} frame`);
+    }
+  }
+
+  private fromService(message: unknown): void {
+    let parsed: ParsedFrame;
+    try {
+      parsed = parseFrame(message);
+    } catch (error) {
+      log.warning(`dropped a malformed frame from the service side: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    switch (parsed.kind) {
+      case 'event':
+        this.toPages(parsed.frame);
+        return;
+      case 'call':
+        void this.answer(parsed.frame.id, parsed.frame.method, parsed.frame.args, this.serviceSide).then((frame) =>
+          this.service?.send(frame),
+        );
+        return;
+      default:
+        log.debug(`service side: ignored a ${parsed.kind} frame`);
+    }
+  }
+
+  private toPages(frame: EventFrame): void {
+    let delivered = false;
+    for (const page of this.pages) delivered = page.send(frame) || delivered;
+    if (delivered) return;
+    if (this.buffered.length >= MAX_BUFFERED_EVENTS) {
+      this.buffered.shift();
+      if (!this.overflowLogged) log.warning('no page connected: dropping the oldest kept service events');
+      this.overflowLogged = true;
+    }
+    this.buffered.push(frame);
+  }
+
+  private async answer(id: number, method: string, args: JsonMap, from: ListenerSide): Promise<Frame> {
+    try {
+      if (isNativeMethod(method)) return { id, result: await this.native.call(method, args, from) };
+      const handler = this.calls[method];
+      if (!handler) return { id, error: `unknown method "${method}"` };
+      return { id, result: await handler(args) };
+    } catch (error) {
+      const text = error instanceof Error ? error.message : String(error);
+      log.warning(`host call ${method} from ${from.name} failed: ${text}`);
+      return { id, error: text };
+    }
+  }
+}

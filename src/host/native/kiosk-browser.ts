@@ -1,0 +1,195 @@
+// The player's screen: Debian's chromium driven through playwright-core over its pipe (never a
+// remote-debugging port). It opens the player page, and restarts it when the page crashes, hangs or the
+// browser dies. It also captures what the page shows.
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { log } from '../../common/log/logger.js';
+
+export type ScreenMode = 'kiosk' | 'window' | 'headless';
+
+export interface KioskBrowserOptions {
+  executablePath: string;
+  mode: ScreenMode;
+  /** The page to open, with its channel token in the fragment. */
+  url: string;
+  /** Page size in headless mode; the other modes take the window's size. */
+  viewport?: { width: number; height: number };
+  /** How often the page is asked whether it still answers, and how long it may take, ms. */
+  hangCheckMs?: number;
+  hangTimeoutMs?: number;
+  /** Wait before relaunching a browser that died, ms. */
+  relaunchDelayMs?: number;
+  launch?: (options: Parameters<typeof chromium.launch>[0]) => Promise<Browser>;
+}
+
+export function chromiumArgs(mode: ScreenMode, isRoot: boolean): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--autoplay-policy=no-user-gesture-required',
+    '--disable-session-crashed-bubble',
+    '--noerrdialogs',
+  ];
+  if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+export class KioskBrowser {
+  private browser: Browser | undefined;
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private hangTimer: ReturnType<typeof setInterval> | undefined;
+  private relaunchTimer: ReturnType<typeof setTimeout> | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private disposed = false;
+  private restarts = 0;
+
+  constructor(private readonly options: KioskBrowserOptions) {}
+
+  get running(): boolean {
+    return this.page !== undefined && !this.page.isClosed();
+  }
+
+  /** How many times the screen was restarted since the host started. */
+  get restartCount(): number {
+    return this.restarts;
+  }
+
+  /** Launches the browser and opens the page unless it runs. */
+  start(): Promise<void> {
+    return this.serial(() => this.open());
+  }
+
+  /** Starts the screen when it is not running, else brings its window forward. */
+  bringToFront(): Promise<void> {
+    return this.serial(async () => {
+      if (!this.running) await this.open();
+      else await this.page?.bringToFront();
+    });
+  }
+
+  restart(reason: string): Promise<void> {
+    return this.serial(async () => {
+      log.warning(`browser: restarting the player screen (${reason})`);
+      this.restarts++;
+      await this.close();
+      await this.open();
+    });
+  }
+
+  /** A PNG of what the page shows, or undefined when there is no page or the capture failed. */
+  async capture(): Promise<Buffer | undefined> {
+    const page = this.page;
+    if (!page || page.isClosed()) return undefined;
+    try {
+      return await page.screenshot({ type: 'png', animations: 'allow', caret: 'initial' });
+    } catch (error) {
+      log.warning(`browser: screen capture failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
+  /** The page's size in CSS pixels, or undefined without a page. */
+  async pageSize(): Promise<{ width: number; height: number } | undefined> {
+    const page = this.page;
+    if (!page || page.isClosed()) return undefined;
+    return page.evaluate<{ width: number; height: number }>('({ width: window.innerWidth, height: window.innerHeight })');
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    if (this.relaunchTimer) clearTimeout(this.relaunchTimer);
+    await this.serial(() => this.close());
+  }
+
+  private serial(step: () => Promise<void>): Promise<void> {
+    const next = this.queue.then(step, step);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private async open(): Promise<void> {
+    if (this.disposed || this.running) return;
+    const { mode } = this.options;
+    const launch = this.options.launch ?? ((options) => chromium.launch(options));
+    if (!this.browser || !this.browser.isConnected()) {
+      const browser = await launch({
+        executablePath: this.options.executablePath,
+        headless: mode === 'headless',
+        args: chromiumArgs(mode, process.getuid?.() === 0),
+        ignoreDefaultArgs: mode === 'headless' ? false : ['--enable-automation'],
+      });
+      this.browser = browser;
+      browser.on('disconnected', () => this.browserGone(browser));
+    }
+    const viewport = mode === 'headless' ? (this.options.viewport ?? { width: 1280, height: 720 }) : null;
+    this.context = await this.browser.newContext({ viewport });
+    const page = await this.context.newPage();
+    this.page = page;
+    page.on('crash', () => {
+      if (this.page === page) void this.restart('the page crashed');
+    });
+    page.on('close', () => {
+      if (this.page === page && !this.disposed) void this.restart('the page was closed');
+    });
+    await page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
+    this.watchHangs(page);
+    log.info(`browser: player screen open (${mode})`);
+  }
+
+  private watchHangs(page: Page): void {
+    if (this.hangTimer) clearInterval(this.hangTimer);
+    const every = this.options.hangCheckMs ?? 15_000;
+    const within = this.options.hangTimeoutMs ?? 10_000;
+    this.hangTimer = setInterval(() => {
+      if (this.page !== page) return;
+      let answered = false;
+      const check = page
+        .evaluate(() => 1)
+        .then(
+          () => {
+            answered = true;
+          },
+          () => {
+            answered = true; // a closing page reports through its own events
+          },
+        );
+      const deadline = setTimeout(() => {
+        if (!answered && this.page === page) void this.restart(`the page did not answer within ${within} ms`);
+      }, within);
+      void check.then(() => clearTimeout(deadline));
+    }, every);
+  }
+
+  private browserGone(browser: Browser): void {
+    if (this.browser !== browser || this.disposed) return;
+    this.browser = undefined;
+    this.page = undefined;
+    this.context = undefined;
+    const delay = this.options.relaunchDelayMs ?? 2000;
+    log.warning(`browser: chromium exited; opening the player screen again in ${delay} ms`);
+    this.relaunchTimer = setTimeout(
+      () => void this.start().catch((error: unknown) => log.error('browser: relaunch failed', error)),
+      delay,
+    );
+  }
+
+  private async close(): Promise<void> {
+    if (this.hangTimer) clearInterval(this.hangTimer);
+    this.hangTimer = undefined;
+    const page = this.page;
+    const context = this.context;
+    this.page = undefined;
+    this.context = undefined;
+    await page?.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
+    if (this.disposed) {
+      const browser = this.browser;
+      this.browser = undefined;
+      await browser?.close().catch(() => undefined);
+    }
+  }
+}

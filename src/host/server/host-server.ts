@@ -1,0 +1,162 @@
+// The host's two loopback origins: the app origin serves the UI bundle and the page channel; the
+// content origin serves content files, local web pages and packaged assets, readable by the app origin only.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer } from 'ws';
+import { log } from '../../common/log/logger.js';
+import { CHANNEL_PROTOCOL, checkChannelRequest } from './channel-auth.js';
+import { PageConnection } from './page-connection.js';
+import { serveFromTree } from './static-files.js';
+
+export interface HostServerOptions {
+  /** App origin port; the content origin takes the next one. 0 picks two free ports (tests). */
+  port: number;
+  uiDir: string;
+  contentDir: string;
+  assetsDir?: string;
+  token: string;
+  onPage: (page: PageConnection) => void;
+}
+
+export interface Origins {
+  appOrigin: string;
+  contentOrigin: string;
+}
+
+export class HostServerError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+  }
+}
+
+const HOST = '127.0.0.1';
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const failed = (error: NodeJS.ErrnoException) => {
+      reject(
+        error.code === 'EADDRINUSE'
+          ? new HostServerError(`port ${port} on ${HOST} is already in use`, 'EADDRINUSE')
+          : new HostServerError(`cannot listen on ${HOST}:${port}: ${error.message}`, error.code ?? 'ERR_LISTEN'),
+      );
+    };
+    server.once('error', failed);
+    server.listen(port, HOST, () => {
+      server.off('error', failed);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function close(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export class HostServer {
+  private readonly app: Server;
+  private readonly content: Server;
+  private readonly sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(CHANNEL_PROTOCOL) ? CHANNEL_PROTOCOL : false),
+  });
+  private readonly pages = new Set<PageConnection>();
+  private appPort = 0;
+  private origins: Origins | undefined;
+
+  constructor(private readonly options: HostServerOptions) {
+    this.app = createServer((req, res) => void this.serveApp(req, res));
+    this.content = createServer((req, res) => void this.serveContent(req, res));
+    this.app.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
+  }
+
+  /** Listens on both origins; fails with code EADDRINUSE when a port is taken. */
+  async start(): Promise<Origins> {
+    this.appPort = await listen(this.app, this.options.port);
+    try {
+      const contentPort = await listen(this.content, this.options.port === 0 ? 0 : this.appPort + 1);
+      this.origins = { appOrigin: `http://${HOST}:${this.appPort}`, contentOrigin: `http://${HOST}:${contentPort}` };
+    } catch (error) {
+      await close(this.app);
+      throw error;
+    }
+    return this.origins;
+  }
+
+  get started(): Origins {
+    if (!this.origins) throw new HostServerError('the host server is not started', 'ERR_NOT_STARTED');
+    return this.origins;
+  }
+
+  async dispose(): Promise<void> {
+    for (const page of this.pages) page.close();
+    this.pages.clear();
+    for (const client of this.sockets.clients) client.terminate();
+    this.sockets.close();
+    await Promise.all([close(this.app), close(this.content)]);
+  }
+
+  private upgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const verdict = checkChannelRequest(req, {
+      appOrigin: this.started.appOrigin,
+      port: this.appPort,
+      token: this.options.token,
+    });
+    if (!verdict.ok) {
+      log.warning(`page channel refused (403): ${verdict.reason}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => {
+      const page = new PageConnection(ws);
+      this.pages.add(page);
+      page.onClose(() => this.pages.delete(page));
+      this.options.onPage(page);
+    });
+  }
+
+  private async serveApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    await serveFromTree(req, res, this.options.uiDir, url.pathname, {
+      label: 'app origin',
+      indexFile: 'index.html',
+      // The player's page is never framed by a page it shows, and never cached across upgrades.
+      headers: { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cache-control': 'no-cache' },
+    });
+  }
+
+  private async serveContent(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { appOrigin } = this.started;
+    const cors: Record<string, string> = { vary: 'Origin' };
+    if (req.headers.origin === appOrigin) {
+      cors['access-control-allow-origin'] = appOrigin;
+      cors['access-control-expose-headers'] = 'content-length, content-range, accept-ranges';
+    }
+    if (req.method === 'OPTIONS') {
+      if (req.headers.origin === appOrigin) {
+        cors['access-control-allow-methods'] = 'GET, HEAD';
+        cors['access-control-allow-headers'] = 'range';
+      }
+      res.writeHead(204, cors).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const assets = this.options.assetsDir;
+    if (assets && url.pathname.startsWith('/assets/')) {
+      await serveFromTree(req, res, assets, url.pathname.slice('/assets'.length), { label: 'content origin', headers: cors });
+      return;
+    }
+    await serveFromTree(req, res, this.options.contentDir, url.pathname, { label: 'content origin', headers: cors });
+  }
+}

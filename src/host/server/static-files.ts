@@ -1,0 +1,124 @@
+// Serves files of one directory tree over HTTP: content types, single byte ranges (video seeking needs
+// them), and no way out of the tree, neither by ".." nor by a symbolic link.
+
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { log } from '../../common/log/logger.js';
+import { contentTypeOf } from './content-types.js';
+
+export type Resolved = { kind: 'file'; file: string; size: number; mtime: Date } | { kind: 'missing' } | { kind: 'outside' };
+
+function inside(root: string, candidate: string): boolean {
+  const relative = path.relative(root, candidate);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+/**
+ * Finds the file that a URL path names under `root`. "outside" for a path that leaves the tree (after
+ * decoding and after following links); "missing" for one that does not name a readable file.
+ */
+export async function resolveInTree(root: string, urlPath: string, indexFile?: string): Promise<Resolved> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return { kind: 'outside' };
+  }
+  if (decoded.includes('\0') || decoded.includes('\\')) return { kind: 'outside' };
+  const rootReal = await realpath(root).catch(() => path.resolve(root));
+  let candidate = path.resolve(rootReal, '.' + path.posix.normalize('/' + decoded));
+  // A literal ".." that normalising swallowed is still an attempt to leave the tree.
+  if (decoded.split('/').includes('..') || !inside(rootReal, candidate)) return { kind: 'outside' };
+  try {
+    let info = await stat(candidate);
+    if (info.isDirectory() && indexFile) {
+      candidate = path.join(candidate, indexFile);
+      info = await stat(candidate);
+    }
+    if (!info.isFile()) return { kind: 'missing' };
+    const real = await realpath(candidate);
+    if (!inside(rootReal, real)) return { kind: 'outside' };
+    return { kind: 'file', file: real, size: info.size, mtime: info.mtime };
+  } catch {
+    return { kind: 'missing' };
+  }
+}
+
+export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
+
+/** Reads a Range header for a file of `size` bytes; undefined means "send the whole file". */
+export function parseRange(header: string | undefined, size: number): ByteRange {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined; // several ranges or another unit: the whole file is a valid answer
+  const [, first, last] = match;
+  if (first === '' && last === '') return undefined;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+export function refuse(res: ServerResponse, status: number, line: string): void {
+  log.warning(line);
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
+  res.end(status === 403 ? 'Forbidden\n' : status === 404 ? 'Not found\n' : 'Bad request\n');
+}
+
+/** Answers GET and HEAD for `urlPath` under `root`; `headers` are added to every file answer. */
+export async function serveFromTree(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string,
+  urlPath: string,
+  options: { label: string; headers?: Record<string, string>; indexFile?: string },
+): Promise<void> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.writeHead(405, { allow: 'GET, HEAD' }).end();
+    return;
+  }
+  const found = await resolveInTree(root, urlPath, options.indexFile);
+  if (found.kind === 'outside') {
+    refuse(res, 403, `${options.label}: refused a path outside its tree: ${JSON.stringify(urlPath)}`);
+    return;
+  }
+  if (found.kind === 'missing') {
+    res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...options.headers }).end('Not found\n');
+    return;
+  }
+  const base = {
+    'content-type': contentTypeOf(found.file),
+    'accept-ranges': 'bytes',
+    'last-modified': found.mtime.toUTCString(),
+    'x-content-type-options': 'nosniff',
+    ...options.headers,
+  };
+  const range = parseRange(req.headers.range, found.size);
+  if (range === 'unsatisfiable') {
+    res.writeHead(416, { ...base, 'content-range': `bytes */${found.size}` }).end();
+    return;
+  }
+  const { start, end } = range ?? { start: 0, end: found.size - 1 };
+  const length = found.size === 0 ? 0 : end - start + 1;
+  const headers: Record<string, string | number> = { ...base, 'content-length': length };
+  if (range) headers['content-range'] = `bytes ${start}-${end}/${found.size}`;
+  res.writeHead(range ? 206 : 200, headers);
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(found.file, { start, end });
+  stream.on('error', (error) => {
+    log.warning(`${options.label}: reading ${found.file} failed: ${error.message}`);
+    res.destroy(error);
+  });
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}

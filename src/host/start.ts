@@ -1,0 +1,118 @@
+// `corvantix-player start`: read the settings, refuse bad ones with exit code 2, run the host until
+// SIGINT or SIGTERM, then stop the service side, the browser and the sockets, in that order.
+
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { configToEnv } from '../common/config/merge.js';
+import { log } from '../common/log/logger.js';
+import type { CommandLine } from './config/cli.js';
+import { findBrowser } from './config/find-browser.js';
+import { loadHostConfig } from './config/load-config.js';
+import { Host } from './host.js';
+import { packageRoot, serviceEntry } from './paths.js';
+import { HostServerError } from './server/host-server.js';
+import { forkSpawner } from './service-process/service-process.js';
+
+export const EXIT_BAD_CONFIG = 2;
+
+export interface StartDeps {
+  env: NodeJS.ProcessEnv;
+  /** Prints one line of a refusal; stderr by default. */
+  fail?: (line: string) => void;
+  /** Resolves when the host should stop; SIGINT or SIGTERM by default. */
+  stopSignal?: () => Promise<string>;
+  root?: string;
+}
+
+function waitForSignal(): Promise<string> {
+  return new Promise((resolve) => {
+    const done = (signal: string) => {
+      process.off('SIGINT', done);
+      process.off('SIGTERM', done);
+      // A second signal while stopping ends the process at once.
+      process.once('SIGINT', () => process.exit(130));
+      process.once('SIGTERM', () => process.exit(143));
+      resolve(signal);
+    };
+    process.on('SIGINT', done);
+    process.on('SIGTERM', done);
+  });
+}
+
+export async function runStart(cli: CommandLine, deps: StartDeps): Promise<number> {
+  const fail = deps.fail ?? ((line: string) => console.error(line));
+  const refuse = (line: string) => {
+    fail(`corvantix-player: ${line}`);
+    return EXIT_BAD_CONFIG;
+  };
+  const loaded = loadHostConfig({ flags: cli.flags, installer: cli.installer, env: deps.env });
+  if (loaded.errors.length > 0) {
+    for (const line of loaded.errors) fail(`corvantix-player: ${line}`);
+    return EXIT_BAD_CONFIG;
+  }
+  const { config } = loaded;
+  for (const warning of loaded.warnings) log.warning(warning);
+  let executablePath: string | undefined;
+  if (config.browserMode !== 'none') {
+    executablePath = findBrowser(config.browserPath, deps.env.PATH);
+    if (!executablePath) {
+      return refuse(
+        `browserPath: no browser "${config.browserPath}" found ${config.browserPath.includes('/') ? 'at that path' : 'on PATH'}; set --browser or CORVANTIX_BROWSER, or use --mode none`,
+      );
+    }
+  }
+  const root = deps.root ?? packageRoot();
+  const service = serviceEntry(root, deps.env.CORVANTIX_SERVICE_ENTRY);
+  if (!existsSync(service.entry)) return refuse(`the service side ${service.entry} is missing; run npm run build`);
+  const uiDir = path.join(root, 'dist', 'ui');
+  if (!existsSync(path.join(uiDir, 'index.html'))) log.warning(`the UI bundle ${uiDir} is missing; run npm run build`);
+
+  const host = new Host({
+    port: config.port,
+    dataDir: config.dataDir,
+    tmpDir: config.tmpDir,
+    uiDir,
+    assetsDir: path.join(root, 'assets'),
+    flavor: config.flavour,
+    installerCommand: loaded.installerCommand,
+    screen: executablePath && config.browserMode !== 'none' ? { mode: config.browserMode, executablePath } : undefined,
+    service: (origins) =>
+      forkSpawner({
+        entry: service.entry,
+        execArgv: service.execArgv,
+        env: {
+          ...deps.env,
+          ...configToEnv(config),
+          CORVANTIX_APP_ORIGIN: origins.appOrigin,
+          CORVANTIX_CONTENT_ORIGIN: origins.contentOrigin,
+        },
+      }),
+  });
+  try {
+    await mkdir(config.dataDir, { recursive: true });
+    await host.start();
+  } catch (error) {
+    await host.stop().catch(() => undefined);
+    if (error instanceof HostServerError && error.code === 'EADDRINUSE') {
+      return refuse(`port: ${error.message} (the app origin takes --port, the content origin the next port)`);
+    }
+    return refuse(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const { appOrigin, contentOrigin } = host.started;
+  log.info(`UI origin ${appOrigin}; content origin ${contentOrigin}`);
+  log.info(`data directory ${config.dataDir}; content tree ${host.contentDir}; config file ${loaded.configFile ?? 'none'}`);
+  log.info(`service side ${service.entry}; browser ${config.browserMode}${executablePath ? ` (${executablePath})` : ''}`);
+  if (config.browserMode === 'none') {
+    // The address holds the channel token, so it goes to a file only this user can read, never to the log.
+    const file = path.join(config.dataDir, 'player-url');
+    await writeFile(file, `${host.pageUrl}\n`, { mode: 0o600 });
+    await chmod(file, 0o600);
+    log.info(`browser mode none: open the address written in ${file} in a browser on this machine`);
+  }
+  const signal = await (deps.stopSignal ?? waitForSignal)();
+  log.info(`${signal}: stopping`);
+  await host.stop();
+  log.info('stopped');
+  return 0;
+}

@@ -1,0 +1,3 @@
+export * from './host-link.js';
+export * from './in-background.js';
+export * from './run-in-main-app.js';
