@@ -85,6 +85,20 @@ export class ContentModel extends ChangeNotifier {
     return getString(this.data, 'id', '');
   }
 
+  /** Starts a layout pass: the sections of the previous pass are dropped. */
+  resetSections(): void {
+    this.sections = [];
+  }
+
+  addSection(section: SectionModel): void {
+    this.sections.push(section);
+  }
+
+  /** Marks a content that plays other contents, or is played inside one; never cleared. */
+  markInPlayList(): void {
+    this.inPlayList = true;
+  }
+
   /** The first section with this alias, else the first with this id: an alias wins anywhere. */
   findSection(aliasOrId: string): SectionModel | null {
     return (
@@ -161,6 +175,10 @@ export class SectionModel {
 
   getPatentSection(): SectionModel | null {
     return this.content.getPatentSection(this);
+  }
+
+  setCurrentSource(source: SourceModel | null): void {
+    this.currentSource = source;
   }
 }
 

@@ -1,0 +1,38 @@
+// PDF documents of the content tree, opened with pdfjs-dist. Its worker is bundled with the player and
+// nothing is fetched from the network: fonts that a document does not embed fall back to system fonts.
+
+import * as pdfjs from 'pdfjs-dist';
+import type { PDFDocumentProxy } from 'pdfjs-dist';
+import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
+import { getString, type JsonMap } from '../../common/json/index.js';
+import { getFileFromSource } from './env.js';
+import { getSourceParams } from './content-helper.js';
+
+pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** Opens the source's downloaded document, with params "password" when it is not empty. */
+export async function readPdfDocument(source: JsonMap): Promise<PDFDocumentProxy> {
+  const password = getString(getSourceParams(source), 'password', '');
+  const task = pdfjs.getDocument({
+    url: getFileFromSource(source),
+    ...(password !== '' ? { password } : {}),
+    isEvalSupported: false,
+    disableFontFace: false,
+    useSystemFonts: true,
+    stopAtErrors: false,
+  });
+  return task.promise;
+}
+
+/** The number of pages of the source's document; 0 when it cannot be opened. The document is closed. */
+export async function readPdfPageCount(source: JsonMap): Promise<number> {
+  let document: PDFDocumentProxy | null = null;
+  try {
+    document = await readPdfDocument(source);
+    return document.numPages;
+  } catch {
+    return 0;
+  } finally {
+    void document?.destroy();
+  }
+}

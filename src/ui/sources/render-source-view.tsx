@@ -1,0 +1,49 @@
+// The renderer chosen for a source: by its type, unless the device names another kind under "src-" and
+// the type, and blank for a kind the device cannot or may not play.
+
+import type { ReactElement } from 'react';
+import { getString } from '../../common/json/index.js';
+import type { SourceModel } from '../content/models/models.js';
+import { device, isTizen } from './env.js';
+import { SourceBlank } from './source-blank.js';
+import { SourceContent } from './source-content.js';
+import { SourceImage } from './source-image.js';
+
+export type VideoKind = 'video' | 'video-betterVideo';
+
+/** The renderer kind of a source type on this device. */
+export function rendererKind(type: string): string {
+  const supported = device().isSupportedSource(type);
+  let fallback = supported ? type : 'blank';
+  if (supported && type === 'web') fallback = isTizen() ? 'web-tizen' : 'web-android';
+  if (supported && type === 'video') fallback = 'video-betterVideo';
+  return getString(device().getInfoData(), `src-${type}`, fallback);
+}
+
+export interface RenderOptions {
+  /** The section's video end callbacks, by renderer kind. */
+  videoEnd: (kind: VideoKind) => () => void;
+}
+
+/** Renderers registered beyond the basic ones (video, web, text, PDF), by kind. */
+const extraRenderers = new Map<string, (model: SourceModel, key: string, options: RenderOptions) => ReactElement>();
+
+export function registerRenderer(
+  kind: string,
+  render: (model: SourceModel, key: string, options: RenderOptions) => ReactElement,
+): void {
+  extraRenderers.set(kind, render);
+}
+
+export function renderSourceView(model: SourceModel, key: string, options: RenderOptions): ReactElement {
+  const kind = rendererKind(model.type);
+  switch (kind) {
+    case 'content':
+      return <SourceContent key={key} model={model} />;
+    case 'image':
+      return <SourceImage key={key} model={model} />;
+  }
+  const extra = extraRenderers.get(kind);
+  if (extra) return extra(model, key, options);
+  return <SourceBlank key={key} model={model} />;
+}

@@ -1,0 +1,102 @@
+// The view of one section: prepares its play list, then shows one source or a transition animator over
+// them. Playback state lives in a SectionPlayer that survives re-renders and follows the newest model.
+
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import type { SectionModel } from '../content/models/models.js';
+import { rectHeight, rectWidth } from '../content/models/models.js';
+import { SectionPlayer, type SlotChild } from './section-player.js';
+import { backgroundStyle } from './source-container.js';
+import { SourceContainer } from './source-container.js';
+import { TransitionAnimator } from './transition-animator.js';
+import { getMap } from '../../common/json/index.js';
+
+const fill: CSSProperties = { position: 'absolute', inset: 0 };
+
+/** A still of the section's playing video (the only thing a preview snapshot must cover), or null. */
+function captureVideoFrame(root: HTMLElement | null): HTMLCanvasElement | null {
+  const video = root?.querySelector('video');
+  if (!video || video.readyState < 2 || video.videoWidth === 0) return null;
+  try {
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')?.drawImage(video, 0, 0);
+    return canvas;
+  } catch {
+    return null;
+  }
+}
+
+export function ContentSection({ model }: { model: SectionModel }) {
+  const [player] = useState(() => new SectionPlayer(model));
+  const root = useRef<HTMLDivElement>(null);
+  useSyncExternalStore(player.version.subscribe, player.version.getSnapshot);
+  const redraw = useSyncExternalStore(model.redraw.subscribe, model.redraw.getSnapshot);
+
+  useLayoutEffect(() => {
+    if (player.model !== model) player.follow(model);
+  }, [player, model]);
+
+  useEffect(() => {
+    player.setSnapshotTaker(async () => captureVideoFrame(root.current));
+    return () => player.dispose();
+  }, [player]);
+
+  const preparing = player.needsPreparation;
+  useEffect(() => {
+    if (preparing) void player.prepareSection();
+    else player.onShown();
+  }, [player, preparing, player.version.value, redraw]);
+
+  if (preparing) return <div ref={root} style={fill} />;
+  const size = { width: rectWidth(model.rect), height: rectHeight(model.rect) };
+  const setting = getMap(model.data, 'setting');
+  const count = player.sources.length;
+  if (count === 0) return <div ref={root} style={fill} />;
+  if (count === 1) {
+    return (
+      <div ref={root} style={{ ...fill, overflow: 'hidden', ...backgroundStyle(setting, size, true) }}>
+        <SourceContainer player={player} index={0} />
+      </div>
+    );
+  }
+  return (
+    <div ref={root} style={{ ...fill, ...backgroundStyle(setting, size) }}>
+      <TransitionAnimator<SlotChild>
+        key={player.version.value}
+        builder={player.builder}
+        controller={player.controller}
+        initialData={player.index}
+        renderChild={(child) => <SlotView player={player} child={child} />}
+      />
+    </div>
+  );
+}
+
+function SlotView({ player, child }: { player: SectionPlayer; child: SlotChild }) {
+  switch (child.kind) {
+    case 'source':
+      return <SourceContainer key={child.build} player={player} index={child.index} />;
+    case 'still':
+      return <StillPreview image={child.image} background={child.background} />;
+    case 'empty':
+      return <div style={{ ...fill, background: child.background ?? undefined }} />;
+  }
+}
+
+/** Shows a captured still; the canvas is dropped with the preview. */
+function StillPreview({ image, background }: { image: HTMLCanvasElement; background: string | null }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = host.current;
+    if (!element) return;
+    Object.assign(image.style, { width: '100%', height: '100%', display: 'block' });
+    element.appendChild(image);
+    return () => {
+      image.remove();
+      image.width = 0;
+      image.height = 0;
+    };
+  }, [image]);
+  return <div ref={host} style={{ ...fill, background: background ?? undefined }} />;
+}

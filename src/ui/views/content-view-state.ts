@@ -1,0 +1,64 @@
+// The start and end reports of one content view: at most one CONTENT_VIEW and one CONTENT_END per view,
+// whatever the lifecycle notices, with the content's start and end command lists run on the service side.
+
+import { Event, EventType } from '../../common/events/index.js';
+import { getBool, getList, getMap, readMap, type JsonValue } from '../../common/json/index.js';
+import type { ContentModel } from '../content/models/models.js';
+import type { LifecycleNotice } from '../sources/env.js';
+
+export class ContentViewState {
+  started = false;
+  ended = false;
+  private readonly startedAt: number | null;
+
+  constructor(
+    readonly model: ContentModel,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.startedAt = this.settings('log_content_end', true) ? now() : null;
+  }
+
+  settings<T extends JsonValue>(key: string, fallback: T): T {
+    const setting = getMap(this.model.data, 'setting');
+    if (typeof fallback === 'boolean') return getBool(setting, key, fallback) as T;
+    return (readMap(setting, key, 'dynamic', null) ?? fallback) as T;
+  }
+
+  onStart(): void {
+    if (this.started) return;
+    this.started = true;
+    new Event(EventType.CONTENT_VIEW, {
+      content: this.model.data,
+      inPlayList: this.model.inPlayList,
+      log: this.settings('log_content_view', true),
+    }).send();
+    if (!this.model.inPlayList) runCommands(getList(getMap(this.model.data, 'setting'), 'event_on_start'));
+  }
+
+  onEnd(): void {
+    if (this.ended) return;
+    this.ended = true;
+    const timer = this.startedAt === null ? 0 : Math.trunc((this.now() - this.startedAt) / 1000);
+    new Event(EventType.CONTENT_END, {
+      content: this.model.data,
+      timer,
+      inPlayList: this.model.inPlayList,
+      log: this.settings('log_content_end', true),
+    }).send();
+    if (!this.model.inPlayList) runCommands(getList(getMap(this.model.data, 'setting'), 'event_on_end'));
+  }
+
+  onLifecycle(notice: LifecycleNotice): void {
+    if (notice === 'detached' || notice === 'inactive') this.onEnd();
+    else if (notice === 'resumed') this.onStart();
+  }
+}
+
+/**
+ * The command runner lives on the service side; the list goes there as the text of a
+ * PROCESS_NOTIFICATION event, which the service side decodes and runs like a remote command list.
+ */
+function runCommands(list: JsonValue[]): void {
+  if (list.length === 0) return;
+  new Event(EventType.PROCESS_NOTIFICATION, JSON.stringify(list)).send();
+}

@@ -1,0 +1,146 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventType } from '../../common/events/index.js';
+import type { JsonMap } from '../../common/json/index.js';
+import { registry } from '../../common/registry.js';
+import { ActionData, ContentModel } from '../content/models/models.js';
+import { captureEvents, MemoryContentLookup } from '../content/models/test-support/presentation.js';
+import { ContentView } from './content-view.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+
+beforeEach(() => {
+  registry.reset();
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'performance', 'Date'] });
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+  registry.reset();
+});
+
+const blank = (colour: string): JsonMap => ({ id: `b${colour}`, type: 'blank', params: { bg_color: colour, duration: 5000 } });
+
+function twoSections(setting: JsonMap = {}): JsonMap {
+  return {
+    id: 'c1',
+    width: 1920,
+    height: 1080,
+    modified_time: 't1',
+    setting,
+    sections: [
+      { id: 'left', x: 0, y: 0, w: 960, h: 1080, sources: [blank('#ff0000')] },
+      { id: 'right', alias: 'R', x: 960, y: 0, w: 960, h: 1080, sources: [blank('#0000ff')], setting: { audit: true } },
+    ],
+  };
+}
+
+function mount(model: ContentModel) {
+  act(() => root.render(<ContentView key={model.id} model={model} />));
+}
+
+const sectionEl = (id: string) => container.querySelector<HTMLElement>(`[data-section-id="${id}"]`);
+
+describe('ContentView', () => {
+  it('places each section at its scaled box with its source colour', () => {
+    captureEvents();
+    mount(new ContentModel(twoSections(), { width: 960, height: 540 }));
+    const right = sectionEl('right')!;
+    expect([right.style.left, right.style.top, right.style.width, right.style.height]).toEqual([
+      '480px',
+      '0px',
+      '480px',
+      '540px',
+    ]);
+    const colours = [...container.querySelectorAll<HTMLElement>('[data-source-type="blank"]')].map((e) => e.style.background);
+    expect(colours).toEqual(['rgb(255, 0, 0)', 'rgb(0, 0, 255)']);
+  });
+
+  it('reports its start once, its end once with the shown seconds, and audits the audited section', () => {
+    const sent = captureEvents();
+    const model = new ContentModel(
+      twoSections({ event_on_start: [{ event: 'TOAST' }], event_on_end: [{ event: 'SHOW_INFO' }] }),
+      { width: 960, height: 540 },
+    );
+    const lookup = new MemoryContentLookup().install();
+    lookup.models.set('c1', model);
+    mount(model);
+    act(() => {
+      vi.advanceTimersByTime(2500);
+    });
+    mount(model);
+    expect(sent.of(EventType.CONTENT_VIEW).map((e) => (e.object as JsonMap).inPlayList)).toEqual([false]);
+    expect(sent.of(EventType.PROCESS_NOTIFICATION).map((e) => e.object)).toEqual(['[{"event":"TOAST"}]']);
+    expect(sent.of(EventType.AUDIT_START).map((e) => (e.object as JsonMap).id)).toEqual(['right']);
+    act(() => root.unmount());
+    root = createRoot(container);
+    const ends = sent.of(EventType.CONTENT_END).map((e) => e.object as JsonMap);
+    expect(ends.map((e) => [e.timer, e.log])).toEqual([[2, true]]);
+    expect(sent.of(EventType.PROCESS_NOTIFICATION).map((e) => e.object)).toEqual([
+      '[{"event":"TOAST"}]',
+      '[{"event":"SHOW_INFO"}]',
+    ]);
+    expect(
+      sent
+        .of(EventType.AUDIT_END)
+        .map((e) => (e.object as JsonMap).id)
+        .sort(),
+    ).toEqual(['left', 'right']);
+    expect(lookup.models.has('c1')).toBe(false);
+  });
+
+  it('sends CONTENT_END with timer 0 and log false when the content does not log its end', () => {
+    const sent = captureEvents();
+    mount(new ContentModel(twoSections({ log_content_end: false }), { width: 960, height: 540 }));
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    act(() => root.unmount());
+    root = createRoot(container);
+    expect(sent.of(EventType.CONTENT_END).map((e) => [(e.object as JsonMap).timer, (e.object as JsonMap).log])).toEqual([
+      [0, false],
+    ]);
+  });
+
+  it('marks a content that plays another content only after its start report', () => {
+    const sent = captureEvents();
+    const data = twoSections({ event_on_start: [{ event: 'TOAST' }], event_on_end: [{ event: 'TOAST' }] });
+    (data.sections as JsonMap[])[0].sources = [{ id: 'n', type: 'content', params: { id: 'other' } }];
+    mount(new ContentModel(data, { width: 960, height: 540 }));
+    act(() => root.unmount());
+    root = createRoot(container);
+    expect(sent.of(EventType.CONTENT_VIEW).map((e) => (e.object as JsonMap).inPlayList)).toEqual([false]);
+    expect(sent.of(EventType.CONTENT_END).map((e) => (e.object as JsonMap).inPlayList)).toEqual([true]);
+    expect(sent.of(EventType.PROCESS_NOTIFICATION)).toHaveLength(1);
+  });
+
+  it('hides, shows and fades a section on its commands, and keeps them working after a new layout pass', async () => {
+    captureEvents();
+    const model = new ContentModel(twoSections(), { width: 960, height: 540 });
+    mount(model);
+    const first = model.findSection('R')!;
+    // A notification lays the content out again with new section models; commands go to the newest.
+    act(() => model.notifyListeners());
+    const newest = model.findSection('R')!;
+    expect(newest).not.toBe(first);
+    await act(async () => {
+      newest.actions.post(new ActionData('opacitySection', '0.5'));
+      await Promise.resolve();
+    });
+    expect(sectionEl('right')!.style.opacity).toBe('0.5');
+    await act(async () => {
+      newest.actions.post(new ActionData('hideSection'));
+      await Promise.resolve();
+    });
+    expect(sectionEl('right')!.children).toHaveLength(0);
+  });
+});

@@ -1,0 +1,452 @@
+// The playback of one section, free of any view library: the play list, the advance timer with its
+// preload and minimum-duration rules, the section commands, audits and the animator's builder.
+
+import { Event, EventType } from '../../common/events/index.js';
+import {
+  cloneList,
+  getBool,
+  getInt,
+  getList,
+  getMap,
+  getString,
+  getStringList,
+  isJsonMap,
+  type JsonMap,
+  type JsonValue,
+} from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { Observable } from '../content/models/channel.js';
+import { ActionData, type SectionModel } from '../content/models/models.js';
+import { containVideo, getSourceParams, getSourceType } from '../sources/content-helper.js';
+import { getDecoration } from '../sources/decoration.js';
+import { device, isTizen } from '../sources/env.js';
+import { loadFonts, requiredToFonts } from '../sources/fonts.js';
+import { cssColor } from '../sources/hex-color.js';
+import {
+  getSourceAssets,
+  loadMissingSourceData,
+  loadSourceMap,
+  nextIndex,
+  nextTimerDelay,
+  parseCommandDouble,
+  parseCommandInt,
+  type SourceDataLoaders,
+} from './section-playlist.js';
+import { isTransitionName, TransitionController, type ViewState } from './transition.js';
+
+/** What an animator slot shows: a live source view, a still of the outgoing section, or a plain box. */
+export type SlotChild =
+  | { kind: 'source'; index: number; build: number }
+  | { kind: 'still'; image: HTMLCanvasElement; background: string | null }
+  | { kind: 'empty'; background: string | null };
+
+type Timer = ReturnType<typeof setTimeout>;
+
+let buildCounter = 0;
+
+const defaultLoaders: SourceDataLoaders = {
+  async readPdfPageCount(source) {
+    const { readPdfPageCount } = await import('../sources/pdf-document.js');
+    return readPdfPageCount(source);
+  },
+  async getVideoDuration(source) {
+    const { getVideoDuration } = await import('../sources/video-duration.js');
+    return getVideoDuration(source);
+  },
+};
+
+export class SectionPlayer {
+  model: SectionModel;
+  index = 0;
+  sources: JsonMap[] = [];
+  assets: string[] = [];
+  transitionName = 'fade';
+  transitionTime = 0;
+  preloadTime = 0;
+  minDuration = 0;
+  /** CSS colour of the section setting "bg_color". */
+  background: string | null = null;
+  /** CSS background image of the section's gradient. */
+  decoration: string | null = null;
+  slideShow = true;
+  timer: Timer | null = null;
+  private timerEverCreated = false;
+  readonly controller = new TransitionController();
+  needsPreparation = false;
+  /** Moves on every change the view must show (a rebuild). */
+  readonly version = new Observable<number>(0);
+  /** Takes a still picture of the section; the view installs it. */
+  saveSectionSnapshot: () => Promise<HTMLCanvasElement | null> = async () => null;
+
+  setSnapshotTaker(take: () => Promise<HTMLCanvasElement | null>): void {
+    this.saveSectionSnapshot = take;
+  }
+  private preparing: Promise<void> | null = null;
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+  private readonly delays = new Set<Timer>();
+  private lastAudited: string | null = null;
+
+  constructor(
+    model: SectionModel,
+    private readonly loaders: SourceDataLoaders = defaultLoaders,
+  ) {
+    this.model = model;
+    const setting = this.setting;
+    let styled = true;
+    if (Object.hasOwn(setting, 'bg_color')) {
+      this.background = cssColor(getString(setting, 'bg_color', ''));
+      styled = this.background !== null;
+    }
+    if (styled) {
+      this.decoration = getDecoration(setting, {
+        width: model.rect.right - model.rect.left,
+        height: model.rect.bottom - model.rect.top,
+      });
+      if (Object.hasOwn(setting, 'container') && this.decoration === null) styled = false;
+    }
+    if (!styled || !isTransitionName(getString(setting, 'transition', 'fade'))) this.controller.duration = 0;
+    this.follow(model);
+    const list = this.rawSources();
+    this.assets = getSourceAssets(list.filter(isJsonMap));
+    this.needsPreparation = requiredToFonts(this.assets);
+    if (this.needsPreparation) {
+      model.sourceCount = 0;
+    } else {
+      this.applyPlayList(list);
+      this.initTransition();
+    }
+  }
+
+  get setting(): JsonMap {
+    return getMap(this.model.data, 'setting');
+  }
+
+  private get info(): JsonMap {
+    return device().getInfoData();
+  }
+
+  private rawSources(): JsonValue[] {
+    return getList(this.model.data, 'sources');
+  }
+
+  /** A living section view takes the newest model of its place, and listens on its channel from then on. */
+  follow(model: SectionModel): void {
+    const previous = this.model;
+    this.unsubscribe?.();
+    this.model = model;
+    if (model !== previous) {
+      model.sourceCount = previous.sourceCount;
+      model.currentSource = previous.currentSource;
+    }
+    this.unsubscribe = model.actions.listen((action) => this.onAction(action));
+  }
+
+  private applyPlayList(list: JsonValue[]): void {
+    const result = loadSourceMap(list, { disabled: getStringList(this.info, 'disable_source'), noPdf: isTizen() });
+    this.sources = result.sources;
+    if (result.needsPreparation) this.needsPreparation = true;
+    this.model.sourceCount = this.sources.length;
+  }
+
+  /** Loads fonts and missing source data once, however often the view asks. */
+  prepareSection(): Promise<void> {
+    this.preparing ??= this.runPreparation();
+    return this.preparing;
+  }
+
+  private async runPreparation(): Promise<void> {
+    try {
+      await loadFonts(this.assets);
+      const list = cloneList(this.rawSources());
+      await loadMissingSourceData(list, this.loaders);
+      this.model.data.sources = cloneList(list);
+      if (this.disposed) return;
+      this.needsPreparation = false;
+      this.applyPlayList(list);
+      // Data that could not be filled in leaves the list empty rather than preparing for ever.
+      this.needsPreparation = false;
+      this.initTransition();
+    } catch (error) {
+      log.error('section preparation failed', error);
+      this.needsPreparation = false;
+    } finally {
+      this.preparing = null;
+      this.rebuild();
+    }
+  }
+
+  initTransition(): void {
+    if (this.timerEverCreated || this.sources.length < 2) return;
+    const setting = this.setting;
+    this.transitionName = getString(setting, 'transition', 'fade');
+    this.preloadTime = getInt(setting, 'preload_timer', getInt(this.info, 'source_preload_timer', 1000));
+    this.minDuration = getInt(this.info, 'source_min_duration', 4000);
+    this.controller.setTransitionType(this.transitionName);
+    if (this.controller.type === 'none') this.transitionTime = 0;
+    else {
+      const t = getInt(setting, 'transition_timer', -1);
+      this.transitionTime = t < 0 ? 2000 : t;
+    }
+    this.controller.duration = this.transitionTime;
+    this.runNextTimer(true);
+  }
+
+  runNextTimer(first: boolean): void {
+    const source = this.sources[this.index];
+    if (!source) return;
+    const d = getInt(getSourceParams(source), 'duration', 0);
+    if (this.model.sourceCount <= 1 || d <= 0) return;
+    const type = this.model.currentSource?.type ?? getSourceType(source);
+    if (!this.slideShow) return;
+    if (type === 'video' && d === getInt(source, 'duration', 0)) return;
+    this.cancelTimer();
+    const delay = nextTimerDelay(d, first, this.transitionTime, this.preloadTime, this.minDuration);
+    this.timerEverCreated = true;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.updateWidget();
+    }, delay);
+  }
+
+  cancelTimer(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  /** The advance: hands over to the embedding section, or prepares the next source and animates to it. */
+  async updateWidget(): Promise<void> {
+    const parent = this.model.getPatentSection();
+    if (parent) {
+      parent.actions.post(new ActionData('next'));
+      return;
+    }
+    this.cancelTimer();
+    this.nextSource();
+    const params = getSourceParams(this.sources[this.index] ?? {});
+    this.preloadTime = getInt(params, 'preload_timer', this.preloadTime);
+    await this.controller.prepareNext(this.index);
+    this.controller.setTransitionType(getString(params, 'transition', this.transitionName));
+    await this.wait(this.preloadTime);
+    if (this.disposed) return;
+    this.sendStartSourceAudit();
+    void this.controller.animateNext(this.index);
+    this.runNextTimer(false);
+  }
+
+  nextSource(n?: number): void {
+    this.index = nextIndex(this.index, this.model.sourceCount, n);
+  }
+
+  /** The end callback of a video renderer of this kind. */
+  videoEnd(kind: 'video' | 'video-betterVideo'): () => void {
+    return () => {
+      if (!this.slideShow || this.disposed) return;
+      if (kind === 'video-betterVideo') {
+        void this.updateWidget();
+        return;
+      }
+      const source = this.sources[this.index] ?? {};
+      const a = getInt(getSourceParams(source), 'duration', 0);
+      const v = getInt(source, 'duration', 0);
+      if (a !== v && this.model.getPatentSection() === null) return;
+      const wait = this.transitionTime >= a ? this.transitionTime - a + 1000 : 0;
+      void this.wait(wait).then(() => {
+        if (!this.disposed) void this.updateWidget();
+      });
+    };
+  }
+
+  private wait(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const t = setTimeout(() => {
+        this.delays.delete(t);
+        resolve();
+      }, ms);
+      this.delays.add(t);
+    });
+  }
+
+  onAction(action: ActionData): void {
+    if (this.disposed) return;
+    try {
+      this.handle(action);
+    } catch (error) {
+      log.error(`section command ${action.action} failed`, error);
+    }
+  }
+
+  private handle({ action, data }: ActionData): void {
+    switch (action) {
+      case 'stopSlideShow':
+        this.cancelTimer();
+        this.slideShow = false;
+        return;
+      case 'startSlideShow':
+        this.slideShow = true;
+        this.runNextTimer(false);
+        return;
+      case 'goToIndex': {
+        const n = parseCommandInt(data);
+        if (n === null || n === this.index) return;
+        this.nextSource(n);
+        void this.controller.animateNext(this.index);
+        if (this.slideShow) this.runNextTimer(false);
+        return;
+      }
+      case 'goToNext': {
+        const before = this.index;
+        this.nextSource();
+        if (this.index === before) return;
+        void this.controller.animateNext(this.index);
+        if (this.slideShow) this.runNextTimer(false);
+        return;
+      }
+      case 'next':
+        void this.updateWidget();
+        return;
+      case 'redraw':
+        this.model.redraw.value = this.model.redraw.value === 0 ? 1 : 0;
+        this.lastAudited = null;
+        return;
+      case 'showSection':
+        this.model.visible.value = true;
+        return;
+      case 'hideSection':
+        this.model.visible.value = false;
+        return;
+      case 'opacitySection': {
+        const value = parseCommandDouble(data);
+        if (value !== null) this.model.opacity.value = value;
+        return;
+      }
+      case 'loadSource':
+        if (isJsonMap(data)) void this.loadSource(data);
+        return;
+    }
+  }
+
+  private async loadSource(data: JsonMap): Promise<void> {
+    let list = cloneList(this.rawSources());
+    const s = data.source;
+    if (isJsonMap(s)) {
+      const position = getString(data, 'index', '');
+      if (position !== '') {
+        const at = parseCommandInt(position);
+        if (at === null || at < 0 || at >= list.length) return;
+        list[at] = s;
+      } else list.push(s);
+    } else if (Array.isArray(s)) {
+      list = cloneList(s);
+    }
+    this.assets = getSourceAssets(list.filter(isJsonMap));
+    this.needsPreparation = requiredToFonts(this.assets);
+    await loadMissingSourceData(list, this.loaders);
+    if (this.disposed) return;
+    this.model.data.sources = cloneList(list);
+    this.persistIntoContent(list);
+    if (this.needsPreparation) await loadFonts(this.assets);
+    this.needsPreparation = false;
+    this.applyPlayList(list);
+    this.needsPreparation = false;
+    this.index = 0;
+    const count = this.sources.length;
+    if (!this.timerEverCreated) {
+      if (count >= 2) this.initTransition();
+    } else if (this.timer === null) {
+      if (count >= 2) this.runNextTimer(false);
+    } else if (count < 2) this.cancelTimer();
+    this.lastAudited = null;
+    this.rebuild();
+  }
+
+  /** Keeps the new sources in the content, so a later layout pass keeps the section and plays them. */
+  private persistIntoContent(list: JsonValue[]): void {
+    const id = getString(this.model.data, 'id', '');
+    const section = getList(this.model.content.data, 'sections').find((s) => isJsonMap(s) && getString(s, 'id', '') === id);
+    if (!isJsonMap(section)) return;
+    const setting = isJsonMap(section.setting) ? section.setting : {};
+    setting.force_load = true;
+    section.setting = setting;
+    section.sources = cloneList(list);
+  }
+
+  /** A proof-of-play start for the source now shown, when the section or the device audits. */
+  sendStartSourceAudit(): void {
+    const source = this.sources[this.index];
+    if (!source) return;
+    const audits = getBool(this.info, 'audit_all_sections', false) || getBool(this.setting, 'audit', false);
+    if (!audits || !getBool(getMap(this.model.content.data, 'setting'), 'auditable', true)) return;
+    const sourceId = getString(source, 'source_id', '0');
+    const id = getString(this.model.data, 'id', '');
+    new Event(EventType.AUDIT_START, {
+      type: 'S',
+      id,
+      prefixId: id,
+      single: true,
+      name: getString(source, 'name', ''),
+      secondId: sourceId !== '0' && sourceId !== '' ? sourceId : getString(source, 'id', '0'),
+    }).send();
+  }
+
+  sendEndAudit(): void {
+    const id = getString(this.model.data, 'id', '');
+    new Event(EventType.AUDIT_END, { type: 'S', id, prefixId: id }).send();
+  }
+
+  /**
+   * Called when the view shows the section contents. Audits once per shown state rather than on every
+   * repaint: an empty list closes the record, a shown source opens one.
+   */
+  onShown(): void {
+    const state = `${this.sources.length === 0 ? 'empty' : 'source'}:${this.model.redraw.value}`;
+    if (state === this.lastAudited) return;
+    this.lastAudited = state;
+    if (this.sources.length === 0) this.sendEndAudit();
+    else this.sendStartSourceAudit();
+  }
+
+  /** The animator's builder: what a slot shows at each view state. */
+  readonly builder = async (child: SlotChild | null, data: number | undefined, state: ViewState): Promise<SlotChild | null> => {
+    const index = data ?? 0;
+    const source = this.sources[index] ?? {};
+    const preview = getBool(this.info, 'video_preview_transition', true);
+    switch (state) {
+      case 'preload':
+        return preview && containVideo(source) ? null : this.sourceView(index);
+      case 'start':
+        return child === null ? this.sourceView(index) : null;
+      case 'viewOut': {
+        if (child === null || !preview || !containVideo(source)) return null;
+        const background = cssColor(getString(getSourceParams(source), 'bg_color', '')) ?? null;
+        if (this.transitionTime > 500 && getBool(this.info, 'video_preview_snapshot', true)) {
+          const image = await this.saveSectionSnapshot().catch(() => null);
+          if (image) return { kind: 'still', image, background };
+        }
+        return { kind: 'empty', background };
+      }
+      case 'destroy':
+        return null;
+    }
+  };
+
+  private sourceView(index: number): SlotChild {
+    buildCounter += 1;
+    return { kind: 'source', index, build: buildCounter };
+  }
+
+  private rebuild(): void {
+    if (!this.disposed) this.version.value += 1;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.cancelTimer();
+    for (const t of this.delays) clearTimeout(t);
+    this.delays.clear();
+    this.unsubscribe?.();
+    this.sendEndAudit();
+  }
+}
