@@ -9,7 +9,16 @@ import { RefreshContentEvent } from '../content/content-state.js';
 import { routeContentEvent } from '../content/models/models.js';
 import type { AppLifecycleState } from '../platform/lifecycle.js';
 import { hasChangeOrInitial, infoFromEvent } from '../state/device-event.js';
-import { captureScreenEvent, sendInfoOrConfirmExit, showAlertExitDialog, splitContents } from './app-actions.js';
+import { observeKeys } from '../platform/keys.js';
+import { observeLifecycle } from '../platform/lifecycle.js';
+import {
+  captureScreenEvent,
+  enterFullScreen,
+  keyEventHandler,
+  sendInfoOrConfirmExit,
+  showAlertExitDialog,
+  splitContents,
+} from './app-actions.js';
 import type { AppEnvironment } from './app-environment.js';
 import { InfoOverlay } from './info-flag.js';
 
@@ -18,6 +27,10 @@ export const KEEP_ALIVE_LEAD_MS = 15000;
 export const DEFAULT_OVERLAY_DURATION = 30000;
 
 type Handler = (app: AppState, event: Event) => void;
+
+export type ListenEvent = (callback: (event: Event) => void) => () => void;
+
+export const DEVICE_START_DELAY_MS = 200;
 
 function integerOf(value: JsonValue): number | null {
   return typeof value === 'number' && Number.isInteger(value) ? value : null;
@@ -98,8 +111,37 @@ export class AppState {
   isExitDialogOpen = false;
   /** Set once the root view has been drawn; events before that are dropped. */
   viewReady = false;
+  private stopListening: () => void = () => undefined;
 
   constructor(readonly env: AppEnvironment) {}
+
+  /**
+   * Starts the root state once it is drawn: subscribes the event handler (once), observes the page's
+   * lifecycle and keys, reports the start and goes full screen. Returns what stops the observers.
+   */
+  start(listenEvent: ListenEvent): () => void {
+    this.viewReady = true;
+    if (!this.isListening) {
+      this.isListening = true;
+      this.stopListening = listenEvent((event) => this.handleEvent(event));
+    }
+    const stopLifecycle = observeLifecycle((state) => this.didChangeAppLifecycleState(state));
+    const stopKeys = observeKeys({ onKey: keyEventHandler, onBack: () => this.onBack() });
+    new Event(EventType.DEVICE_START).send(DEVICE_START_DELAY_MS);
+    enterFullScreen(this);
+    return () => {
+      stopLifecycle();
+      stopKeys();
+    };
+  }
+
+  /** Ends the event subscription; the UI side is going away. */
+  dispose(): void {
+    this.stopListening();
+    this.stopListening = () => undefined;
+    this.isListening = false;
+    this.viewReady = false;
+  }
 
   /** The UI side's one consumer of events. */
   handleEvent(event: Event): void {

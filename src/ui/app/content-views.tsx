@@ -61,11 +61,7 @@ function OverlayContents({ size }: { size: Size }): ReactNode {
 export function ContentViews({ size }: { size: Size }): ReactNode {
   return (
     <>
-      <div
-        data-layer="touch"
-        style={LAYER}
-        onClick={() => new Event(EventType.ON_TOUCH, {}).processed().send()}
-      />
+      <div data-layer="touch" style={LAYER} onClick={() => new Event(EventType.ON_TOUCH, {}).processed().send()} />
       <MainContents size={size} />
       <OverlayContents size={size} />
       <IndicatorBar />

@@ -14,8 +14,23 @@ export function ExitDialog({ store }: { store: ExitDialogStore }): ReactNode {
   }, [open]);
   if (!open) return null;
   return (
-    <div style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,0.54)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1000 }}>
-      <div role="dialog" aria-modal="true" aria-labelledby="corvantix-exit-title" style={{ background: '#fff', borderRadius: 4, padding: 24, minWidth: 280, font: '16px sans-serif' }}>
+    <div
+      style={{
+        position: 'fixed',
+        inset: 0,
+        background: 'rgba(0,0,0,0.54)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        zIndex: 1000,
+      }}
+    >
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="corvantix-exit-title"
+        style={{ background: '#fff', borderRadius: 4, padding: 24, minWidth: 280, font: '16px sans-serif' }}
+      >
         <h2 id="corvantix-exit-title" style={{ margin: '0 0 16px', fontSize: 20 }}>
           Confirm Exit
         </h2>
@@ -40,7 +55,17 @@ export function Toast({ store }: { store: ToastStore }): ReactNode {
     <div
       role="status"
       data-testid="toast"
-      style={{ position: 'fixed', left: 0, right: 0, bottom: 0, padding: '14px 24px', background: '#323232', color: '#fff', font: '14px sans-serif', zIndex: 999 }}
+      style={{
+        position: 'fixed',
+        left: 0,
+        right: 0,
+        bottom: 0,
+        padding: '14px 24px',
+        background: '#323232',
+        color: '#fff',
+        font: '14px sans-serif',
+        zIndex: 999,
+      }}
     >
       {text}
     </div>

@@ -1,20 +1,12 @@
 // The root view: padding, rotation, the content area at the padded size with its layers, the overlay
 // view above it, and the dialogs. Starting it subscribes the UI event handler and the platform notices.
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
-import { Event, EventType } from '../../common/events/index.js';
-import { observeKeys } from '../platform/keys.js';
-import { observeLifecycle } from '../platform/lifecycle.js';
 import { HoldersContext, useHolders } from '../state/holders.js';
 import { ScreenSize, type Size } from '../state/screen.js';
 import { useStore } from '../state/store.js';
-import { enterFullScreen, keyEventHandler } from './app-actions.js';
-import type { AppState } from './app-state.js';
+import type { AppState, ListenEvent } from './app-state.js';
 import { ContentViews } from './content-views.js';
 import { ExitDialog, Toast } from './exit-dialog.js';
-
-export const DEVICE_START_DELAY_MS = 200;
-
-export type ListenEvent = (callback: (event: Event) => void) => () => void;
 
 function subscribeResize(listener: () => void): () => void {
   window.addEventListener('resize', listener);
@@ -77,25 +69,7 @@ export function MyApp({ app, listenEvent }: { app: AppState; listenEvent: Listen
   const screen = useSyncExternalStore(subscribeResize, windowSize, windowSize);
   ScreenSize.publish(screen);
 
-  useEffect(() => {
-    app.viewReady = true;
-    let unsubscribe = (): void => undefined;
-    if (!app.isListening) {
-      app.isListening = true;
-      unsubscribe = listenEvent((event) => app.handleEvent(event));
-    }
-    const stopLifecycle = observeLifecycle((state) => app.didChangeAppLifecycleState(state));
-    const stopKeys = observeKeys({ onKey: keyEventHandler, onBack: () => app.onBack() });
-    new Event(EventType.DEVICE_START).send(DEVICE_START_DELAY_MS);
-    enterFullScreen(app);
-    return () => {
-      stopLifecycle();
-      stopKeys();
-      unsubscribe();
-      app.isListening = false;
-      app.viewReady = false;
-    };
-  }, [app, listenEvent]);
+  useEffect(() => app.start(listenEvent), [app, listenEvent]);
 
   return (
     <HoldersContext.Provider value={app.env.holders}>
@@ -107,4 +81,3 @@ export function MyApp({ app, listenEvent }: { app: AppState; listenEvent: Listen
     </HoldersContext.Provider>
   );
 }
-

@@ -46,7 +46,11 @@ export function progressValue(progress: number): number {
 function DownloadRing({ progress }: { progress: number }): ReactNode {
   const value = progressValue(progress);
   return (
-    <div data-indicator="download" data-progress={value} style={{ width: 30, height: 30, padding: 8, boxSizing: 'border-box', opacity: 0.7, filter: SHADOW }}>
+    <div
+      data-indicator="download"
+      data-progress={value}
+      style={{ width: 30, height: 30, padding: 8, boxSizing: 'border-box', opacity: 0.7, filter: SHADOW }}
+    >
       <svg viewBox="0 0 14 14" width="14" height="14">
         <circle cx="7" cy="7" r={RING_RADIUS} fill="none" stroke={AMBER} strokeWidth="2" />
         <circle
@@ -75,7 +79,10 @@ export function IndicatorBar(): ReactNode {
   const content = useStore(holders.contentIndicator);
   const download = useStore(holders.download);
   return (
-    <div data-testid="indicator-bar" style={{ position: 'absolute', left: 0, bottom: 0, padding: 3, display: 'flex', pointerEvents: 'none' }}>
+    <div
+      data-testid="indicator-bar"
+      style={{ position: 'absolute', left: 0, bottom: 0, padding: 3, display: 'flex', pointerEvents: 'none' }}
+    >
       <style>{PULSE_CSS}</style>
       <Slot>{connection.connected ? null : <AnimateIndicatorIcon icon="wifiOff" />}</Slot>
       <Slot>{notification ? <AnimateIndicatorIcon icon="lightning" /> : null}</Slot>

@@ -94,5 +94,7 @@ export function Snapshot({ controller, children }: { controller: SnapshotImageCo
 
 export function SnapshotPreview({ image }: { image: SnapshotImage }): ReactNode {
   useEffect(() => () => image.release(), [image]);
-  return <img alt="" src={image.url} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }} />;
+  return (
+    <img alt="" src={image.url} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }} />
+  );
 }
