@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
+import { Encryption } from '../settings/encryption.js';
 import { buildDeviceToken, generateRandomString, type TokenCipher } from './device-token.js';
 import { describeError, HttpStatusError, RequestCancelledError, statusText, TruncatedBodyError } from './http-errors.js';
 import {
@@ -22,8 +23,8 @@ import {
 } from './http-service-provider.js';
 
 export interface DioHttpServiceProviderOptions {
-  /** Seals the device token; the settings store's `Encryption` in the running player. */
-  cipher: TokenCipher;
+  /** Seals the device token; by default the process-wide `Encryption`, taken at the first post. */
+  cipher?: TokenCipher;
   /** The device id the token names; read at every post. */
   deviceId?: () => string;
   /** Longest wait for response headers, ms (0 waits for ever). */
@@ -83,9 +84,9 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private trustAll = false;
 
-  constructor(options: DioHttpServiceProviderOptions) {
+  constructor(options: DioHttpServiceProviderOptions = {}) {
     super();
-    this.cipher = options.cipher;
+    this.cipher = options.cipher ?? { encrypt: (text) => Encryption.getInstance().encrypt(text) };
     this.deviceId = options.deviceId ?? (() => '');
     this.now = options.now ?? Date.now;
     this.highWaterMark = options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK;
