@@ -1,0 +1,36 @@
+// Turns a list of command maps (from a push message, a content trigger or a scheduled trigger) into
+// events. Names are matched upper-cased; each event keeps its own delay, so a later command of the same
+// type sent before an earlier one fired replaces it.
+
+import { Event, eventTypeFromName, eventTypeName } from '../../common/events/index.js';
+import { getAny, getInt, getString, isJsonMap, type JsonList } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+
+export const DEFAULT_COMMAND_DELAY_MS = 200;
+
+export class PayloadError extends TypeError {
+  readonly code = 'ERR_NOTIFICATION_PAYLOAD';
+}
+
+/**
+ * Sends one event per command map, in order. Items with an empty "event" are skipped and unknown
+ * names only logged; an item that is not a map stops the processing with a PayloadError (the items
+ * before it have been sent).
+ */
+export function processNotificationPayload(list: JsonList, source = 'Notification'): void {
+  for (const item of list) {
+    if (!isJsonMap(item)) throw new PayloadError(`Notification item is not a map: ${JSON.stringify(item)}`);
+    const name = getString(item, 'event', '');
+    if (name === '') continue;
+    const type = eventTypeFromName(name.toUpperCase());
+    if (type === undefined) {
+      log.error(`Payload Event: ${name} not found`);
+      continue;
+    }
+    log.debug(`${source} Event ${eventTypeName(type)}`);
+    const response = item.response;
+    new Event(type, getAny(item, 'data'), isJsonMap(response) ? response : null).send(
+      getInt(item, 'delay', DEFAULT_COMMAND_DELAY_MS),
+    );
+  }
+}
