@@ -9,6 +9,7 @@ import type { JsonList, JsonMap, JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import type { FileManagerApi } from './components.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { CorvantixServiceInternal } from './event-processor.js';
 import { registerFakes } from './test-support/fakes.js';
 
@@ -65,6 +66,13 @@ class TempFiles implements FileManagerApi {
   }
 }
 
+/** Lets the real scheduler publish `contents` once, so they are its content list. */
+async function seedContentList(contents: JsonMap[]): Promise<void> {
+  ContentScheduler.checkSchedules({ contents, schedules: [{ id: 's', content_id: String(contents[0].id) }] }, () => undefined);
+  await vi.advanceTimersByTimeAsync(1000);
+  ContentScheduler.stopTimer();
+}
+
 let outbox: Outbox;
 let processor: CorvantixServiceInternal;
 let fakes: ReturnType<typeof registerFakes>;
@@ -89,6 +97,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  ContentScheduler.resetForTests();
   resetEventStateForTests();
   registry.reset();
   vi.useRealTimers();
@@ -225,16 +234,23 @@ describe('SHELL', () => {
 });
 
 describe('SHOW_TIME', () => {
-  it.each<[string, JsonValue, JsonValue[]]>([
-    ['null shows the clock', null, ['2026-12-30T10:00:00+00:00']],
-    ['false hides it', false, [null]],
-    ['an empty text sends nothing', '', []],
-    ['a map without show_time on the device still shows', { show: true }, ['2026-12-30T10:00:00+00:00']],
-    ['a map with show false follows the device setting', { show: false }, [null]],
-  ])('%s', async (_name, payload, times) => {
+  const STAMP = 'stamp';
+  it.each<[string, JsonValue, boolean, JsonValue[]]>([
+    ['null shows the clock', null, false, [STAMP]],
+    ['false hides it', false, true, [null]],
+    ['an empty text sends nothing', '', true, []],
+    ['a map with show true shows it', { show: true }, false, [STAMP]],
+    ['a map with show false follows the device setting on', { show: false }, true, [STAMP]],
+    ['a map with show false follows the device setting off', { show: false }, false, [null]],
+    ['a map that skips the device check', { show: false, check_device: false }, true, [null]],
+  ])('%s', async (_name, payload, deviceShowTime, times) => {
+    vi.setSystemTime(new Date(2026, 11, 30, 10, 0, 0));
+    fakes.device.combinedSettings = { show_time: deviceShowTime };
+    const stamp = ContentScheduler.timestamp;
     const response = await ask(EventType.SHOW_TIME, payload);
-    expect(outbox.of(EventType.TIME)).toEqual(times);
-    expect(response.data).toBe('2026-12-30T10:00:00+00:00');
+    expect(outbox.of(EventType.TIME)).toEqual(times.map((time) => (time === STAMP ? stamp : time)));
+    expect(response.data).toBe(stamp);
+    expect(stamp.startsWith('2026-12-30T10:00:00')).toBe(true);
   });
 });
 
@@ -276,7 +292,7 @@ describe('SOURCE_DOWNLOAD', () => {
     ],
     ['a successful source download', () => undefined, { status: 'ok', msg: 'Success' }],
   ])('answers once for %s', async (_name, arrange, expected) => {
-    fakes.scheduler.contentList = [{ id: 'c1' }];
+    await seedContentList([{ id: 'c1' }]);
     arrange();
     await processor.eventInIsolate(
       new Event(EventType.SOURCE_DOWNLOAD, { content_id: 'c1', source: { id: 's' }, callbackId: 'cb' }),

@@ -8,6 +8,7 @@ import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
 import { answer, deviceSetting, send } from './support.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 
 export const DEFAULT_CLEAR_RETAINS = ['device_unique', 'device_id', 'notification'];
 
@@ -120,8 +121,7 @@ export async function onShell(event: Event): Promise<void> {
 }
 
 export function onShowTime(event: Event): void {
-  const scheduler = registry.get(Components.ContentScheduler);
-  const stamp = scheduler.timestamp();
+  const stamp = ContentScheduler.timestamp;
   const payload = event.object;
   let show: boolean | null = null;
   if (payload === null || (typeof payload === 'string' && payload !== '')) show = true;

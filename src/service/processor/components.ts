@@ -36,22 +36,6 @@ export interface ContentManagerApi {
   saveCustomContents(): Promise<void>;
 }
 
-/** The class-level operations of the content scheduler. */
-export interface ContentSchedulerApi {
-  readonly contentList: JsonList;
-  readonly activeContents: JsonList;
-  readonly schedules: JsonList;
-  readonly activeSchedules: JsonList;
-  diffFromCurrent: number;
-  timestamp(): string;
-  currentTime(): Date;
-  checkSchedules(payload: JsonMap, publish: (actives: JsonList, contents: JsonList) => Promise<void>): Promise<void> | void;
-  groupLoopingContents(actives: JsonList, contents: JsonList): JsonList;
-  updateDiffFromCurrent(deviceTime: string, deviceCurrent: string, timezoneOffset: string): void;
-  setClockCallback(callback: () => Date): void;
-  stopTimer(): void;
-}
-
 export interface AuditApi {
   start(
     type: string,
@@ -135,7 +119,6 @@ export interface EventSchedulerApi {
 export const Components = {
   Device: new Token<DeviceApi>('Device'),
   ContentManager: new Token<ContentManagerApi>('ContentManager'),
-  ContentScheduler: new Token<ContentSchedulerApi>('ContentScheduler'),
   Audit: new Token<AuditApi>('Audit'),
   HttpService: new Token<HttpServiceApi>('HttpService'),
   PushNotification: new Token<PushNotificationApi>('PushNotification'),

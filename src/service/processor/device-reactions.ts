@@ -15,6 +15,7 @@ import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
 import type { ServiceFlags } from './flags.js';
 import { deviceSetting, send } from './support.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 
 const STARTUP_WINDOW_MS = 30_000;
 
@@ -82,22 +83,20 @@ export async function onDeviceLoaded(payload: JsonMap): Promise<void> {
 }
 
 /** Resets the clock correction from a payload's "device_time", "device_current" and "timezone_offset". */
-export async function resetClockCorrection(flags: ServiceFlags, payload: JsonMap): Promise<void> {
-  flags.upTimeOffset = 0;
-  flags.lastCheckTime = null;
-  registry
-    .find(Components.ContentScheduler)
-    ?.updateDiffFromCurrent(
-      getString(payload, 'device_time', ''),
-      getString(payload, 'device_current', ''),
-      getString(payload, 'timezone_offset', ''),
-    );
+export async function resetClockCorrection(payload: JsonMap): Promise<void> {
+  ContentScheduler.upTimeOffset = 0;
+  ContentScheduler.lastCheckTime = null;
+  ContentScheduler.updateDiffFromCurrent(
+    getString(payload, 'device_time', ''),
+    getString(payload, 'device_current', ''),
+    getString(payload, 'timezone_offset', ''),
+  );
   await registry.find(Components.Audit)?.saveUpTime(0, { reset: true });
   send(EventType.SAVE_UP_TIME, null, 5000);
 }
 
 /** DEVICE_CHANGED, list B. */
-export async function onDeviceChanged(flags: ServiceFlags, payload: JsonMap): Promise<void> {
+export async function onDeviceChanged(payload: JsonMap): Promise<void> {
   if (hasChange(payload, 'map', 'remote_logging', {}) || hasChange(payload, 'bool', 'cloud_logging', true)) {
     await registry.find(Components.LoggingService)?.initialise(infoFromEvent(payload, 'map', 'remote_logging', {}));
   }
@@ -112,7 +111,7 @@ export async function onDeviceChanged(flags: ServiceFlags, payload: JsonMap): Pr
   if (hasChange(payload, 'list', 'endpoints', [])) {
     log.warning(`change endpoints: ${JSON.stringify(deviceSetting('list', 'endpoints', []))}`);
   }
-  await resetClockCorrection(flags, payload);
+  await resetClockCorrection(payload);
   if (hasChange(payload, 'list', 'audit_types', []))
     void registry.find(Components.Audit)?.initialLoad(deviceSetting('list', 'audit_types', []));
   if (hasChange(payload, 'string', 'bg_color', 'FFFFFF')) send(EventType.CONTENT_REDRAW);
@@ -149,10 +148,9 @@ export async function onPlayerStarted(flags: ServiceFlags): Promise<void> {
     flags.firstPlayerStart = false;
   }
   await manager.checkLastStatusAndResume();
-  const scheduler = registry.find(Components.ContentScheduler);
   send(
     EventType.CONTENT_READY,
-    { actives: scheduler?.activeContents ?? [], contents: scheduler?.contentList ?? [], initial: true },
+    { actives: ContentScheduler.activeContents, contents: ContentScheduler.contentList, initial: true },
     100,
   );
 }

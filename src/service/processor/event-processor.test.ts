@@ -6,6 +6,7 @@ import type { JsonMap, JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { CorvantixServiceInternal } from './event-processor.js';
 import { registerFakes } from './test-support/fakes.js';
 
@@ -46,6 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  ContentScheduler.resetForTests();
   resetEventStateForTests();
   registry.reset();
   vi.useRealTimers();
@@ -72,7 +74,7 @@ describe('entry rules', () => {
     await handle(EventType.SCHEDULE_RESET);
     stop();
     expect(lines).toEqual(['Handling CHECK_IN failed: RegistryError: Device is not registered yet']);
-    expect(processor.flags).toMatchObject({ forceUpdate: true, resetActives: true });
+    expect(ContentScheduler.resetActives).toBe(true);
   });
 });
 
@@ -111,49 +113,54 @@ describe('device settings reactions', () => {
   });
 
   it('a DEVICE_CHANGED without clock fields resets the correction to empty texts', async () => {
-    processor.flags.upTimeOffset = 40;
+    ContentScheduler.upTimeOffset = 40;
+    ContentScheduler.updateDiffFromCurrent('2026-12-30 10:00:00', '2026-12-30 10:05:00', '+01:00');
     await handle(EventType.DEVICE_CHANGED, settingsEvent(false, { device_name: 'b' }, { device_name: 'a' }));
-    expect(processor.flags.upTimeOffset).toBe(0);
-    expect(fakes.calls.list).toContain('scheduler.updateDiffFromCurrent ["","",""]');
+    expect(ContentScheduler.upTimeOffset).toBe(0);
+    expect(ContentScheduler.diffFromCurrent).toBe(0);
+    expect(ContentScheduler.timezoneOffset || '').toBe('');
     expect(fakes.calls.list).toContain('audit.saveUpTime 0 reset');
   });
 });
 
-describe('schedule publication', () => {
-  it('after SCHEDULE_RESET publishes an empty list first, then the real one a second later', async () => {
+describe('schedule evaluation', () => {
+  const payload = (modified: string, initial = false): JsonMap => ({
+    contents: [{ id: 'a', modified_time: modified }],
+    schedules: [{ id: 's1', content_id: 'a' }],
+    initial,
+  });
+  const readies = () =>
+    outbox.of(EventType.CONTENT_READY).map((ready) => ((ready as JsonMap).actives as JsonMap[]).map((entry) => entry.id));
+
+  it('publishes the actives one second later, after a blank second when a reset was asked for', async () => {
     await handle(EventType.SCHEDULE_RESET);
-    fakes.scheduler.nextPublications = [[[{ id: 'a' }], [{ id: 'a' }]]];
-    const done = handle(EventType.CONTENT_SCHEDULE, { contents: [], initial: false });
-    await vi.advanceTimersByTimeAsync(0);
-    expect(outbox.of(EventType.CONTENT_READY)).toEqual([{ actives: [], contents: [{ id: 'a' }], initial: false }]);
+    expect(ContentScheduler.forceUpdate).toBe(true);
+    await handle(EventType.CONTENT_SCHEDULE, payload('1', true));
     await vi.advanceTimersByTimeAsync(1000);
-    await done;
-    expect(outbox.of(EventType.CONTENT_READY)).toHaveLength(2);
-    expect(outbox.of(EventType.CONTENT_READY)[1]).toEqual({ actives: [{ id: 'a' }], contents: [{ id: 'a' }], initial: false });
+    expect(readies()).toEqual([[]]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(readies()).toEqual([[], ['a']]);
+    expect((outbox.of(EventType.CONTENT_READY)[1] as JsonMap).initial).toBe(true);
   });
 
-  it('a newer publication during the reset pause wins: the paused one never delivers afterwards', async () => {
-    processor.flags.resetActives = true;
-    const first = processor.publisher.publish([{ id: 'old' }], [], false);
-    await vi.advanceTimersByTimeAsync(500);
-    const second = processor.publisher.publish([{ id: 'new' }], [], false);
+  it('two changed payloads within two seconds give one CONTENT_UPDATE, and none when a publication comes first', async () => {
+    await handle(EventType.CONTENT_SCHEDULE, payload('1'));
     await vi.advanceTimersByTimeAsync(1000);
-    await Promise.all([first, second]);
-    expect(outbox.of(EventType.CONTENT_READY).map((ready) => (ready as JsonMap).actives)).toEqual([[], [{ id: 'new' }]]);
-  });
+    expect(readies()).toEqual([['a']]);
 
-  it('two changed schedules within two seconds give one CONTENT_UPDATE, and none when the scheduler publishes first', async () => {
-    fakes.scheduler.contentList = [{ id: 'a', modified_time: '1' }];
-    await handle(EventType.CONTENT_SCHEDULE, { contents: [{ id: 'a', modified_time: '2' }] });
+    ContentScheduler.stopTimer();
+    await handle(EventType.CONTENT_SCHEDULE, payload('2'));
+    ContentScheduler.stopTimer();
     await vi.advanceTimersByTimeAsync(1000);
-    await handle(EventType.CONTENT_SCHEDULE, { contents: [{ id: 'a', modified_time: '3' }] });
+    await handle(EventType.CONTENT_SCHEDULE, payload('3'));
+    ContentScheduler.stopTimer();
     await vi.advanceTimersByTimeAsync(2000);
     expect(outbox.of(EventType.CONTENT_UPDATE)).toEqual([[{ id: 'a', modified_time: '3' }]]);
 
-    fakes.scheduler.nextPublications = [[[], []]];
-    await handle(EventType.CONTENT_SCHEDULE, { contents: [{ id: 'a', modified_time: '4' }] });
+    await handle(EventType.CONTENT_SCHEDULE, payload('4'));
     await vi.advanceTimersByTimeAsync(2000);
     expect(outbox.of(EventType.CONTENT_UPDATE)).toHaveLength(1);
+    expect(readies().at(-1)).toEqual(['a']);
   });
 });
 

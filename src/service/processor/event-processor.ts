@@ -4,7 +4,7 @@
 
 import { Event } from '../../common/events/event.js';
 import { EventType, eventTypeName } from '../../common/events/event-type.js';
-import { isJsonMap, type JsonMap } from '../../common/json/index.js';
+import { getList, isJsonMap, type JsonMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { onChangeServer, onClear, onPlayerControl, onShell, onShowTime } from './commands.js';
@@ -25,9 +25,11 @@ import { onContentReady, onDeviceChanged, onDeviceLoaded, onPlayerStarted, reset
 import { initialFlags, type ServiceFlags } from './flags.js';
 import { onBringFrontPlayer, onKeepAlive, onStopPlayer } from './keep-alive.js';
 import { onDeviceInfo } from './queries.js';
-import { SchedulePublisher } from './schedule-publication.js';
 import { onSourceDownload } from './source-download.js';
 import { deviceSetting, send } from './support.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { publisherFor } from '../content/scheduler/publication.js';
+import { compareContents } from '../../common/content/index.js';
 
 export class PayloadError extends Error {
   readonly code = 'ERR_PAYLOAD';
@@ -44,14 +46,20 @@ export interface StartupHandlers {
   isolateReady(event: Event): Promise<void>;
 }
 
+/**
+ * Evaluates the schedules of a CONTENT_SCHEDULE payload. Contents that changed while others are on the
+ * screen are announced as CONTENT_UPDATE two seconds later, unless a publication comes first.
+ */
+export function evaluateSchedules(payload: JsonMap): void {
+  const contents = getList(payload, 'contents');
+  ContentScheduler.forceUpdate = !compareContents(contents, ContentScheduler.contentList);
+  if (ContentScheduler.contentList.length > 0 && ContentScheduler.forceUpdate) send(EventType.CONTENT_UPDATE, contents, 2000);
+  ContentScheduler.checkSchedules(payload, publisherFor(payload));
+}
+
 export class CorvantixServiceInternal {
   readonly flags: ServiceFlags = initialFlags();
-  readonly publisher: SchedulePublisher;
   startup: StartupHandlers | null = null;
-
-  constructor(publisher?: SchedulePublisher) {
-    this.publisher = publisher ?? new SchedulePublisher(this.flags);
-  }
 
   async eventInIsolate(event: Event): Promise<void> {
     if (event.hadProcessed) return;
@@ -87,9 +95,9 @@ export class CorvantixServiceInternal {
       case EventType.DEVICE_LOADED:
         return onDeviceLoaded(mapPayload(event));
       case EventType.DEVICE_CHANGED:
-        return onDeviceChanged(flags, mapPayload(event));
+        return onDeviceChanged(mapPayload(event));
       case EventType.DEVICE_UNCHANGED: {
-        await resetClockCorrection(flags, event.mapObject);
+        await resetClockCorrection(event.mapObject);
         registry.find(Components.ContentManager)?.resumeDownloading();
         await registry.find(Components.PushNotification)?.connect();
         return;
@@ -97,7 +105,7 @@ export class CorvantixServiceInternal {
       case EventType.CONTENT_DOWNLOAD:
         return this.contentDownload(event);
       case EventType.CONTENT_SCHEDULE:
-        return this.publisher.evaluate(event.mapObject);
+        return evaluateSchedules(event.mapObject);
       case EventType.CONTENT_READY:
         return onContentReady(mapPayload(event));
       case EventType.CONTENT_UPDATE:
@@ -145,7 +153,7 @@ export class CorvantixServiceInternal {
         return;
       case EventType.ISOLATE_DISPOSE:
         log.warning('Service Stopped');
-        registry.find(Components.ContentScheduler)?.stopTimer();
+        ContentScheduler.stopTimer();
         await registry.find(Components.PushNotification)?.disconnect();
         registry.find(Components.NativeSupport)?.stopListening();
         return;
@@ -160,8 +168,8 @@ export class CorvantixServiceInternal {
       case EventType.PLAYER_STARTED:
         return onPlayerStarted(flags);
       case EventType.SCHEDULE_RESET:
-        flags.forceUpdate = true;
-        flags.resetActives = true;
+        ContentScheduler.forceUpdate = true;
+        ContentScheduler.resetActives = true;
         return;
       case EventType.START_PLAYER:
       case EventType.RESTART_PLAYER:

@@ -17,6 +17,7 @@ import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
 import { answer } from './support.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 
 export const DEFAULT_SETTING_EXCLUDES = ['remote_logging', 'notification', 'install_apps'];
 
@@ -57,7 +58,6 @@ async function systemLogLines(query: JsonMap): Promise<JsonList> {
 /** The data of one query kind; `response` may receive a "file" key. */
 export async function queryData(kind: string, query: JsonMap, response: JsonMap): Promise<JsonValue> {
   const device = registry.find(Components.Device);
-  const scheduler = registry.find(Components.ContentScheduler);
   const contents = registry.find(Components.ContentManager);
   switch (kind) {
     case 'setting':
@@ -66,11 +66,11 @@ export async function queryData(kind: string, query: JsonMap, response: JsonMap)
     case 'post':
       return device ? device.getPostData() : {};
     case 'schedules':
-      return scheduler?.schedules ?? [];
+      return ContentScheduler.schedules;
     case 'active_schedules':
-      return scheduler?.activeSchedules ?? [];
+      return ContentScheduler.activeSchedules;
     case 'active_contents':
-      return scheduler?.activeContents ?? [];
+      return ContentScheduler.activeContents;
     case 'contents':
       return (await contents?.loadContentData()) ?? null;
     case 'urls':

@@ -9,6 +9,7 @@ import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
 import { send } from './support.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 
 type Answer = { status: 'ok' | 'fail'; msg: string };
 
@@ -35,9 +36,8 @@ async function downloadSingleFile(request: JsonMap): Promise<boolean> {
 }
 
 async function downloadContentSource(request: JsonMap, contentId: string): Promise<Answer | 'failed' | 'ok'> {
-  const scheduler = registry.get(Components.ContentScheduler);
   const manager = registry.get(Components.ContentManager);
-  const match = scheduler.contentList.find((content) => isJsonMap(content) && getString(content, 'id', '') === contentId);
+  const match = ContentScheduler.contentList.find((content) => isJsonMap(content) && getString(content, 'id', '') === contentId);
   if (!match || !Object.hasOwn(request, 'source')) return 'failed';
   const custom = await manager.addCustomContent(contentId, {
     aliasOrId: getString(request, 'aliasOrId', ''),
@@ -46,7 +46,7 @@ async function downloadContentSource(request: JsonMap, contentId: string): Promi
   });
   if (!custom) return NOT_FOUND;
   await manager.updateLoadingStatus();
-  const contents = manager.overrideWithCustomContentList(cloneList(scheduler.contentList));
+  const contents = manager.overrideWithCustomContentList(cloneList(ContentScheduler.contentList));
   const done = await manager.downloadContentSourceFiles(contents);
   if (done) {
     await manager.saveCustomContents();

@@ -7,7 +7,6 @@ import type {
   AuditApi,
   ConnectivityApi,
   ContentManagerApi,
-  ContentSchedulerApi,
   DeviceApi,
   FileManagerApi,
   NativeSupportApi,
@@ -109,38 +108,6 @@ export class FakeContentManager implements ContentManagerApi {
   }
 }
 
-export class FakeScheduler implements ContentSchedulerApi {
-  contentList: JsonList = [];
-  activeContents: JsonList = [];
-  schedules: JsonList = [];
-  activeSchedules: JsonList = [];
-  diffFromCurrent = 0;
-  /** The publications the next checkSchedules makes, in order. */
-  nextPublications: [JsonList, JsonList][] = [];
-  constructor(private readonly calls: Calls) {}
-  timestamp() {
-    return '2026-12-30T10:00:00+00:00';
-  }
-  currentTime() {
-    return new Date(0);
-  }
-  async checkSchedules(_payload: JsonMap, publish: (actives: JsonList, contents: JsonList) => Promise<void>) {
-    const publications = this.nextPublications;
-    this.nextPublications = [];
-    await Promise.all(publications.map(([actives, contents]) => publish(actives, contents)));
-  }
-  groupLoopingContents(actives: JsonList) {
-    return actives;
-  }
-  updateDiffFromCurrent(deviceTime: string, deviceCurrent: string, zone: string) {
-    this.calls.add(`scheduler.updateDiffFromCurrent ${JSON.stringify([deviceTime, deviceCurrent, zone])}`);
-  }
-  setClockCallback() {}
-  stopTimer() {
-    this.calls.add('scheduler.stopTimer');
-  }
-}
-
 export class FakeAudit implements AuditApi {
   constructor(private readonly calls: Calls) {}
   start(type: string, id: string, name: string, options: { single?: boolean; prefixId?: string; secondId?: string } = {}) {
@@ -237,7 +204,6 @@ export function registerFakes(files?: FileManagerApi) {
     calls,
     device: new FakeDevice(calls),
     content: new FakeContentManager(calls),
-    scheduler: new FakeScheduler(calls),
     audit: new FakeAudit(calls),
     push: new FakePush(calls),
     native: new FakeNative(calls),
@@ -246,7 +212,6 @@ export function registerFakes(files?: FileManagerApi) {
   };
   registry.register(Components.Device, fakes.device);
   registry.register(Components.ContentManager, fakes.content);
-  registry.register(Components.ContentScheduler, fakes.scheduler);
   registry.register(Components.Audit, fakes.audit);
   registry.register(Components.PushNotification, fakes.push);
   registry.register(Components.NativeSupport, fakes.native);
