@@ -2,7 +2,7 @@
 // A value that does not parse is reported and the layer below keeps the setting.
 
 import { isJsonMap, type JsonValue } from '../json/types.js';
-import type { Config, ConfigIssue, ConfigSource } from './config.js';
+import { describeSource, type Config, type ConfigIssue, type ConfigSource } from './config.js';
 import { PARSERS } from './parse.js';
 import { configWarnings, validateConfig } from './validate.js';
 import { CONFIG_FILE_FLAG, defaultConfig, SETTING_NAMES } from './settings-table.js';
@@ -40,7 +40,7 @@ export function mergeConfig(layers: ConfigLayers): MergedConfig {
   const apply = <K extends keyof Config>(setting: K, raw: JsonValue, source: ConfigSource): void => {
     const parsed = PARSERS[setting](raw, layers.home);
     if (!parsed.ok) {
-      errors.push({ setting, source, message: `${setting}: ${parsed.reason}` });
+      errors.push({ setting, source, message: `${setting} (from ${describeSource(source)}): ${parsed.reason}` });
       return;
     }
     config[setting] = parsed.value as Config[K];
@@ -50,12 +50,13 @@ export function mergeConfig(layers: ConfigLayers): MergedConfig {
   if (layers.file) {
     const source: ConfigSource = { kind: 'file', path: layers.file.path };
     if (!isJsonMap(layers.file.data)) {
-      errors.push({ setting: 'dataDir', source, message: 'the config file does not hold a JSON object' });
+      errors.push({ setting: 'dataDir', source, message: `${describeSource(source)} does not hold a JSON object` });
     } else {
       for (const [key, raw] of Object.entries(layers.file.data)) {
         const known = SETTING_NAMES.find((name) => name.setting === key);
         if (known) apply(known.setting, raw, source);
-        else warnings.push({ setting: 'dataDir', source, message: `unknown setting "${key}" ignored` });
+        else
+          warnings.push({ setting: 'dataDir', source, message: `unknown setting "${key}" in ${describeSource(source)} ignored` });
       }
     }
   }

@@ -1,0 +1,263 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DownloadFile, FileStatus } from '../../common/files/download-file.js';
+import { log, LogLevel, type LogRecord } from '../../common/log/logger.js';
+import { FileManager, FileOSManager } from './file-manager.js';
+import { externalStoragesFromMounts } from './system-directories.js';
+
+let base: string;
+let outside: string;
+let manager: FileOSManager;
+let errors: string[];
+let stopListening: () => void;
+const savedAssetsRoot = FileManager.assetsRoot;
+
+async function listTree(dir: string): Promise<string[]> {
+  return (await readdir(dir, { recursive: true })).map(String).sort();
+}
+
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), 'cvx-files-'));
+  outside = join(base, 'outside');
+  await mkdir(outside);
+  manager = FileOSManager.fromJson({ app_path: join(base, 'app') });
+  await manager.loadDirectories();
+  errors = [];
+  log.setPrinter(null);
+  stopListening = log.listen((record: LogRecord) => {
+    if (record.level >= LogLevel.error) errors.push(record.message);
+  });
+});
+
+afterEach(async () => {
+  stopListening();
+  FileManager.assetsRoot = savedAssetsRoot;
+  await rm(base, { recursive: true, force: true });
+});
+
+describe('paths', () => {
+  it('builds the content tree from the description', async () => {
+    expect(manager.contentPath).toBe(join(base, 'app/contents'));
+    expect(manager.tmpPath).toBe(join(base, 'app/tmp'));
+    expect(await listTree(join(base, 'app'))).toEqual(
+      ['contents', 'contents/font', 'contents/image', 'contents/video', 'contents/web', 'tmp'].sort(),
+    );
+  });
+
+  it('keeps the temporary directory of the description when the storage path is empty', () => {
+    const m = FileOSManager.fromJson({ app_path: '/a', tmp_path: '/var/tmp/x' });
+    expect(m.setContentPath('')).toBe(false);
+    expect(m.tmpPath).toBe('/var/tmp/x');
+  });
+
+  it('moves content and temporary files to a storage path, once', () => {
+    expect(manager.setContentPath('/mnt/usb')).toBe(true);
+    expect([manager.contentPath, manager.tmpPath]).toEqual(['/mnt/usb/contents', '/mnt/usb/tmp']);
+    expect(manager.setContentPath('/mnt/usb')).toBe(false);
+  });
+
+  it.each(['usb', '/mnt/../etc', '/mnt/usb\u0000x'])('refuses the storage path %j', (path) => {
+    expect(manager.setContentPath(path)).toBe(false);
+    expect(manager.contentPath).toBe(join(base, 'app/contents'));
+    expect(errors).toHaveLength(1);
+  });
+
+  it('maps sources and URLs into the tree and refuses names that leave it, with one line each', () => {
+    const c = manager.contentPath;
+    expect(manager.getFileFromSource({ type: 'video', save_name: 'a.mp4' })).toBe(`${c}/video/a.mp4`);
+    expect(manager.getFileFromUrl('font', 'https://x.org/fonts/x.ttf')).toBe(`${c}/font/x.ttf`);
+    expect(manager.getFileSourceType({ type: 'image' }, 'p.png')).toBe(`${c}/image/p.png`);
+    expect(manager.getFileFromSource({ type: 'video', save_name: '../../x' })).toBeNull();
+    expect(manager.getFileFromSource({ type: '../..', save_name: 'x' })).toBeNull();
+    expect(errors).toHaveLength(2);
+  });
+
+  it('reserves files inside the tree only', () => {
+    manager.addReserveFile('web/corvantix.js');
+    manager.addReserveFile('../settings.db');
+    expect(manager.reserveFiles).toHaveLength(1);
+    expect(manager.reserveFiles[0].equals(new DownloadFile('/other/web/corvantix.js'))).toBe(true);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('write confinement', () => {
+  const hostile = [
+    '../x.html',
+    '..',
+    '../../outside/x.html',
+    '/etc/x.html',
+    '..\\x.html',
+    'a\u0000.html',
+    '%2e%2e/x.html',
+    '%2E%2E%2Fx.html',
+    'link/x.html',
+    'dangling',
+  ];
+
+  it.each(hostile)('refuses %j: one error line, nothing written anywhere', async (name) => {
+    await symlink(outside, join(manager.getSourceDirectory(), 'link'));
+    await symlink(join(outside, 'target.html'), join(manager.getSourceDirectory(), 'dangling'));
+    const before = await listTree(base);
+    expect(await manager.write(name, 'evil', manager.getSourceDirectory())).toBeNull();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('Writing file: ');
+    expect(await listTree(base)).toEqual(before);
+    expect(await readdir(outside)).toEqual([]);
+  });
+
+  it('refuses a directory outside the player directories, and one reached through a link', async () => {
+    await symlink(outside, join(manager.contentPath, 'escape'));
+    expect(await manager.write('x.html', 't', outside)).toBeNull();
+    expect(await manager.write('x.html', 't', join(manager.contentPath, 'escape'))).toBeNull();
+    expect(await manager.write(join(outside, 'x.html'), 't', '')).toBeNull();
+    expect(await readdir(outside)).toEqual([]);
+    expect(errors).toHaveLength(3);
+  });
+
+  it('writes inside, replacing and creating parents', async () => {
+    const dir = manager.getSourceDirectory();
+    expect(await manager.write('pages/p_local.html', 'one', dir)).toBe(`${dir}/pages/p_local.html`);
+    await manager.write('pages/p_local.html', 'two', dir);
+    expect(await readFile(`${dir}/pages/p_local.html`, 'utf8')).toBe('two');
+    expect(await manager.write(`${manager.tmpPath}/a/b.txt`, 'x', '')).toBe(`${manager.tmpPath}/a/b.txt`);
+    expect(errors).toEqual([]);
+  });
+
+  it('checks built paths against their real location', async () => {
+    await symlink(outside, join(manager.contentPath, 'video', 'out'));
+    expect(await manager.confineReal(`${manager.contentPath}/video/a.mp4`)).toBe(`${manager.contentPath}/video/a.mp4`);
+    expect(await manager.confineReal(`${manager.contentPath}/video/out/a.mp4`)).toBeNull();
+  });
+
+  it('creates on-demand type directories and refuses hostile types', async () => {
+    expect(await manager.createTypeDirectory('audio')).toBe(true);
+    expect(await manager.createTypeDirectory('../audio')).toBe(false);
+    expect(await listTree(manager.contentPath)).toContain('audio');
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('log files', () => {
+  it('writes the header once, then appends', async () => {
+    await manager.appendAsync('audit.csv', 'row1\n', 'header\n');
+    await manager.appendAsync('audit.csv', 'row2\n', 'header\n');
+    expect(await readFile(join(base, 'app/logs/audit.csv'), 'utf8')).toBe('header\nrow1\nrow2\n');
+  });
+
+  it.each(['../settings.db', 'sub/logs.json', '', '%2e%2e'])('refuses to append to %j', async (name) => {
+    await manager.appendAsync(name, 'x');
+    expect(errors).toHaveLength(1);
+    expect(await listTree(join(base, 'app'))).not.toContain('logs/sub');
+  });
+
+  it('refuses to follow a log file link out', async () => {
+    await mkdir(join(base, 'app/logs'));
+    await symlink(join(outside, 'victim'), join(base, 'app/logs/logs.json'));
+    await writeFile(join(outside, 'victim'), 'keep');
+    await manager.appendAsync('logs.json', 'x');
+    expect(await readFile(join(outside, 'victim'), 'utf8')).toBe('keep');
+    expect(await manager.readLines('logs.json')).toEqual([]);
+    expect(errors).toHaveLength(2);
+  });
+
+  it.each([
+    [3, ['c', 'd', 'e']],
+    [0, ['a', 'b', 'c', 'd', 'e']],
+    [9, ['a', 'b', 'c', 'd', 'e']],
+  ])('reads the last %i lines', async (last, lines) => {
+    await manager.appendAsync('logs.json', 'a\nb\r\nc\nd\ne\n');
+    expect(await manager.readLines('logs.json', false, last)).toEqual(lines);
+  });
+
+  it('decodes JSON lines, keeps what decoded before a bad line, and deletes when asked', async () => {
+    await manager.appendAsync('logs.json', '{"a":1}\n[2]\n');
+    expect(await manager.readLines('logs.json', true, 0, { decodeJson: true })).toEqual([{ a: 1 }, [2]]);
+    expect(await manager.readLines('logs.json')).toEqual([]);
+    await manager.appendAsync('logs.json', '{"a":1}\nnot json\n{"b":2}\n');
+    expect(await manager.readLines('logs.json', true, 0, { decodeJson: true })).toEqual([{ a: 1 }]);
+    expect(errors).toHaveLength(1);
+    // The error came before the delete step, so the file stays for a later look.
+    expect(await manager.readLines('logs.json')).toHaveLength(3);
+  });
+
+  it('treats malformed UTF-8 as an error', async () => {
+    await mkdir(join(base, 'app/logs'));
+    await writeFile(join(base, 'app/logs/logs.json'), Buffer.from([0x61, 0x0a, 0xff, 0xfe, 0x0a]));
+    expect(await manager.readLines('logs.json')).toEqual([]);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('listing', () => {
+  it('lists regular files below a directory with their sizes, skipping links', async () => {
+    const video = join(manager.contentPath, 'video');
+    await writeFile(join(video, 'a.mp4'), '12345');
+    await mkdir(join(video, 'nested'));
+    await writeFile(join(video, 'nested/b.png'), '1');
+    await symlink(join(video, 'a.mp4'), join(video, 'link.mp4'));
+    const files = await manager.getFilesFromDirectory(video);
+    expect(files.map((file) => [file.file, file.downloadSize, file.status]).sort()).toEqual([
+      [join(video, 'a.mp4'), 5, FileStatus.EXISTED],
+      [join(video, 'nested/b.png'), 1, FileStatus.EXISTED],
+    ]);
+    expect(await manager.getFilesFromDirectory(join(base, 'missing'))).toEqual([]);
+  });
+});
+
+describe('assets', () => {
+  it('reads a packaged asset and refuses names that leave the folder', async () => {
+    FileManager.assetsRoot = join(base, 'assets');
+    await mkdir(FileManager.assetsRoot);
+    await writeFile(join(FileManager.assetsRoot, 'corvantix.js'), 'bridge();');
+    await writeFile(join(base, 'secret'), 'no');
+    expect(await FileManager.readAsset('corvantix.js')).toBe('bridge();');
+    expect(await FileManager.readAsset('../secret')).toBe('');
+    expect(await FileManager.readAsset('missing.js')).toBe('');
+    expect(errors).toEqual([
+      expect.stringContaining('assets/../secret'),
+      expect.stringContaining('readAsset: assets/missing.js'),
+    ]);
+  });
+
+  it('finds the packaged folder of this checkout by default', () => {
+    expect(savedAssetsRoot.endsWith('/assets')).toBe(true);
+  });
+});
+
+describe('system directories', () => {
+  it('uses the configured data and temporary directories and finds removable media', async () => {
+    const mounts = [
+      'proc /proc proc rw 0 0',
+      '/dev/sda1 /media/player/USB\\040STICK vfat rw 0 0',
+      '/dev/mmcblk0p1 /mnt/sd ext4 rw 0 0',
+      '/dev/mapper/root / ext4 rw 0 0',
+      'tmpfs /media/ram tmpfs rw 0 0',
+      'server:/x /mnt/nfs nfs rw 0 0',
+    ].join('\n');
+    const description: Record<string, never> = {};
+    await FileOSManager.loadSystemDirectories(description, { dataDir: '/srv/p/', tmpDir: null, readMounts: async () => mounts });
+    expect(description).toEqual({ app_path: '/srv/p', external_storages: ['/media/player/USB STICK', '/mnt/sd'] });
+    expect(FileOSManager.fromJson(description).tmpPath).toBe('/srv/p/tmp');
+  });
+
+  it('never fails when the mount table cannot be read', async () => {
+    const description: Record<string, never> = {};
+    await FileOSManager.loadSystemDirectories(description, {
+      dataDir: '/srv/p',
+      tmpDir: '/var/tmp/p',
+      readMounts: async () => {
+        throw new Error('EACCES');
+      },
+    });
+    expect(description).toEqual({ app_path: '/srv/p', tmp_path: '/var/tmp/p', external_storages: [] });
+  });
+
+  it('ignores pseudo file systems under /media', () => {
+    expect(externalStoragesFromMounts('overlay /media/x overlay rw 0 0\n/dev/sdb /media/u/d exfat rw 0 0')).toEqual([
+      '/media/u/d',
+    ]);
+  });
+});
