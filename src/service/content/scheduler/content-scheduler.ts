@@ -3,7 +3,7 @@
 
 import { compareContentIds, filterActiveContents, sortOrder } from '../../../common/content/index.js';
 import { Event } from '../../../common/events/index.js';
-import { cloneList, getList, jsonEquals, type JsonList, type JsonMap } from '../../../common/json/index.js';
+import { cloneList, getList, isJsonMap, jsonEquals, type JsonList, type JsonMap } from '../../../common/json/index.js';
 import { CronCache, parse } from './cron.js';
 import { groupLoopingContents } from './looping-groups.js';
 import { PlayerClock, type ClockCallback } from './player-clock.js';
@@ -127,8 +127,9 @@ export class ContentScheduler {
   static readonly parse = parse;
   static readonly filterActiveContents = filterActiveContents;
   static readonly sortOrder = sortOrder;
-  static readonly groupLoopingContents = (entries: JsonMap[], contents: JsonList): JsonMap[] =>
-    groupLoopingContents(entries, contents, PlayerClock.timestamp);
+  static groupLoopingContents(entries: JsonList, contents: JsonList): JsonMap[] {
+    return groupLoopingContents(entries.filter(isJsonMap), contents, PlayerClock.timestamp);
+  }
 
   // The player clock under the scheduler's name.
   static get currentTime(): Date {
