@@ -1,9 +1,16 @@
-// The UI side's composition root: mounts the player's root view.
+// The UI side's composition root: builds the side and mounts the player's root view at once, while the
+// bridge to the host is still being set up.
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { composeUi } from './app/compose.js';
+import { MyApp } from './app/my-app.js';
 
-function Player() {
-  return <div style={{ color: '#fff', font: '24px sans-serif', padding: 24 }}>Corvantix Player</div>;
-}
-
+const { app, listenEvent } = composeUi();
 const root = document.getElementById('root');
-if (root) createRoot(root).render(<Player />);
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp app={app} listenEvent={listenEvent} />
+    </StrictMode>,
+  );
+}

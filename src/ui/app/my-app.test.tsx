@@ -91,7 +91,7 @@ describe('MyApp', () => {
       ],
     });
     const layer = q('[data-layer="main"]') as HTMLElement;
-    expect([...layer.querySelectorAll('[data-content-id]')].map((e) => e.getAttribute('data-content-id'))).toEqual(['b', 'a']);
+    expect([...layer.children].map((e) => e.getAttribute('data-content-id'))).toEqual(['b', 'a']);
     expect(layer.style.background).toBe(background);
     expect(q('[data-testid="splash"]')).toBeNull();
   });

@@ -1,0 +1,157 @@
+// Builds the UI side: the state holders and their registrations, the file store, analytics, the
+// connectivity monitor, the UI watch, the bridge to the host and the root view's state.
+import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
+import { DEFAULT_PROBE_HOST } from '../../common/config/settings-table.js';
+import { Event } from '../../common/events/index.js';
+import { getString, isJsonMap, type JsonMap } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { AnalyticService } from '../analytics/analytic-service.js';
+import { MeasurementClient } from '../analytics/measurement-client.js';
+import { startUiBridge, type HostInfo } from '../bridge/index.js';
+import { UiWatch } from '../bridge/ui-watch.js';
+import { ContentBloc } from '../content/content-bloc.js';
+import { ContentLookupKey } from '../content/models/models.js';
+import { UiFileManager } from '../files/ui-file-manager.js';
+import { UiConnectionStatus } from '../platform/connection-status.js';
+import { requestFullScreen } from '../platform/full-screen.js';
+import type { HostLink } from '../platform/host-link.js';
+import { observeLifecycle } from '../platform/lifecycle.js';
+import { screenOrientationLock } from '../platform/orientation.js';
+import { WakeLock } from '../platform/wake-lock.js';
+import { LifecycleSourceKey, PresentationDeviceKey, SourceFilesKey } from '../sources/env.js';
+import { DeviceCubit } from '../state/device-cubit.js';
+import { Holders } from '../state/holders.js';
+import { AppState, type ListenEvent } from './app-state.js';
+import { ExitDialogStore, ToastStore } from './dialog-stores.js';
+import { canvasCodec } from './resize-image.js';
+import { AppUpdater, webCryptoSha256 } from './updater.js';
+
+function base64ToBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+/** The PNG the host captured of the screen, or null. */
+async function captureFromHost(host: HostLink): Promise<Uint8Array | null> {
+  try {
+    const answer = await host.call('captureScreen');
+    const png = isJsonMap(answer) ? getString(answer, 'png', '') : '';
+    return png === '' ? null : base64ToBytes(png);
+  } catch (error) {
+    log.warning(`captureScreen failed: ${error instanceof Error ? error.message : String(error)}`);
+    return null;
+  }
+}
+
+function closeUi(): void {
+  log.info('Player closing');
+  window.close();
+}
+
+export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
+  // The event log: from here on every log record of this side also travels as a LOGGING event.
+  void Event.log;
+  let info: HostInfo | undefined;
+  let files: UiFileManager | undefined;
+  const holders = new Holders({ lockOrientation: screenOrientationLock() });
+  const device = holders.device;
+  registry.register(DeviceCubit, device);
+  registry.register(PresentationDeviceKey, device);
+  registry.register(ContentBloc, holders.content);
+  registry.register(ContentLookupKey, holders.content.asLookup());
+  registry.register(LifecycleSourceKey, { listen: (listener) => observeLifecycle(listener) });
+
+  const analytics = (): AnalyticService => {
+    let service = registry.find(AnalyticService);
+    if (!service) {
+      const endpoint = getString(info ?? {}, 'analyticsEndpoint', '');
+      service = new AnalyticService(device, () =>
+        endpoint === ''
+          ? null
+          : new MeasurementClient(endpoint, getString(device.getInfoData(), 'device_id', '') || crypto.randomUUID()),
+      );
+      registry.register(AnalyticService, service);
+    }
+    return service;
+  };
+  let connection: UiConnectionStatus | undefined;
+  const connectivity = (): UiConnectionStatus => {
+    connection ??= new UiConnectionStatus({
+      host: bridge.service,
+      probeHost: getString(info ?? {}, 'probeHost', '') || DEFAULT_PROBE_HOST,
+    });
+    return connection;
+  };
+  const native = (action: (plugin: MethodChannelNativeSupport) => Promise<unknown>): void => {
+    try {
+      void action(MethodChannelNativeSupport.instance).catch((error: unknown) =>
+        log.warning(`native call failed: ${String(error)}`),
+      );
+    } catch (error) {
+      log.warning(`native support unavailable: ${String(error)}`);
+    }
+  };
+
+  const watch = new UiWatch({
+    analytics,
+    initialiseConnectivity: (publish) => connectivity().initialize(publish),
+    checkConnection: (isConnect, forceNotify) =>
+      void connectivity().checkConnection({ isConnect: typeof isConnect === 'boolean' ? isConnect : undefined, forceNotify }),
+    startPlayer: () => native((plugin) => plugin.startPlayer()),
+    closeUi,
+    startService: () => void bridge.startService(),
+    stopService: () => bridge.stopService(),
+    // A browser page asks for no runtime permissions; the host already has what it needs.
+    requestPermissions: () => undefined,
+    requestAPermissions: () => undefined,
+    cloudServicesSupported: () => false,
+    setCrashCollection: () => undefined,
+    setCrashUser: () => undefined,
+    setCrashDevice: () => undefined,
+  });
+
+  const bridge = startUiBridge({
+    setup: {
+      createFileManager: (hostInfo) => {
+        info = hostInfo;
+        files = new UiFileManager({ contentOrigin: hostInfo.contentOrigin, tmpPath: hostInfo.tmp_path, host: bridge.service });
+        registry.register(UiFileManager, files);
+        registry.register(SourceFilesKey, files);
+      },
+    },
+    monitorEventForIsolate: (event) => watch.monitorEventForIsolate(event),
+    isDeviceLoaded: () => device.isLoaded(),
+  });
+
+  const wakeLock = new WakeLock();
+  const showUpdateDialog = (data: JsonMap): void => {
+    holders.overlayWidget.showWidget(<div data-testid="updater" />);
+    const updater = new AppUpdater(data, {
+      currentVersion: device.getInfo('string', 'app_ver', '1.0.0'),
+      tmpPath: info?.tmp_path ?? 'tmp',
+      fetch: (input, init) => fetch(input, init),
+      writeFile: async (path, bytes) => (files ? files.writeFile(path, bytes) : false),
+      install: async (apps) => MethodChannelNativeSupport.instance.installApp(apps),
+      sha256: webCryptoSha256,
+    });
+    void updater.run();
+  };
+
+  const app = new AppState({
+    holders,
+    dialog: new ExitDialogStore(),
+    toast: new ToastStore(),
+    wakeLock,
+    isTizen: false,
+    enterFullScreen: () => requestFullScreen(),
+    captureScreen: () => captureFromHost(bridge.service),
+    codec: canvasCodec,
+    closeApp: closeUi,
+    setContentRoot: (path) => files?.setContentRoot(path),
+    showUpdateDialog,
+  });
+  return { app, listenEvent: (callback) => bridge.listenEvent(callback) };
+}
