@@ -97,7 +97,7 @@ describe('download run against the reference server', () => {
     await pack.change('img/i3.png', 12_345);
     const seen: { target: string; inTree: Buffer }[] = [];
     const original = live.http.download.bind(live.http);
-    const download = vi.spyOn(live.http, 'download').mockImplementation(async (url, target, ...rest) => {
+    vi.spyOn(live.http, 'download').mockImplementation(async (url, target, ...rest) => {
       seen.push({ target, inTree: await readFile(join(live.files.contentPath, 'image/i3.png')) });
       return original(url, target, ...rest);
     });
