@@ -73,7 +73,7 @@ function stackOf(error: unknown): string | undefined {
 
 export class DioHttpServiceProvider extends HttpServiceProvider {
   private readonly cipher: TokenCipher;
-  private readonly deviceId: () => string;
+  private deviceId: () => string;
   private readonly now: () => number;
   private readonly highWaterMark: number;
   private readonly autoResumeMs: number;
@@ -109,6 +109,10 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
 
   setTrustAllCerts(trust: boolean): void {
     this.trustAll = trust;
+  }
+
+  setDeviceIdSource(source: () => string): void {
+    this.deviceId = source;
   }
 
   get isCancelled(): boolean {

@@ -31,6 +31,8 @@ export interface DownloadOptions {
 export abstract class HttpServiceProvider {
   /** The process-wide default for requests that do not choose a certificate policy themselves. */
   abstract setTrustAllCerts(trust: boolean): void;
+  /** Where the device token takes the device id from (the device record, once it exists). */
+  abstract setDeviceIdSource(source: () => string): void;
   abstract get trustAllCertificates(): boolean;
 
   /** Never throws: failures reach `onResponse` and yield null. */

@@ -3,7 +3,9 @@
 
 import { Event, EventType } from '../../common/events/index.js';
 import type { JsonMap, JsonValue } from '../../common/json/index.js';
+import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
 import { isHandshakeError } from './http-errors.js';
+import { DioHttpServiceProvider } from './dio-http-service-provider.js';
 import type {
   DownloadOptions,
   HttpServiceProvider,
@@ -29,10 +31,10 @@ export class HttpService {
   private readonly isOnline: () => boolean;
 
   constructor(
-    readonly provider: HttpServiceProvider,
+    readonly provider: HttpServiceProvider = new DioHttpServiceProvider(),
     options: HttpServiceOptions = {},
   ) {
-    this.isOnline = options.isOnline ?? (() => false);
+    this.isOnline = options.isOnline ?? (() => ConnectionStatusSingleton.getInstance().isOnline());
     this.beginStartup();
   }
 
@@ -99,6 +101,14 @@ export class HttpService {
 
   setTrustAllCerts(trust: boolean): void {
     this.provider.setTrustAllCerts(trust);
+  }
+
+  get trustAllCertificates(): boolean {
+    return this.provider.trustAllCertificates;
+  }
+
+  setDeviceIdSource(source: () => string): void {
+    this.provider.setDeviceIdSource(source);
   }
 
   async dispose(): Promise<void> {

@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonMap } from '../json/index.js';
+import { combineSettings, infoData, isSameJson } from './combine.js';
+
+describe('combineSettings', () => {
+  it.each<[string, JsonMap, JsonMap, JsonMap]>([
+    ['device values replace server values', { volume: 1, ver: 's' }, { volume: 2 }, { volume: 2, ver: 's' }],
+    ['a null never replaces', { volume: 1 }, { volume: null }, { volume: 1 }],
+    [
+      'maps merge key by key, deeply',
+      { notification: { host: 'a', tls: { on: true } } },
+      { notification: { port: 1, tls: { ca: 'x' } } },
+      { notification: { host: 'a', tls: { on: true, ca: 'x' }, port: 1 } },
+    ],
+    ['a map replaces a value that is not a map', { extras: 'none' }, { extras: { a: 1 } }, { extras: { a: 1 } }],
+    ['a value that is not a map replaces a map', { extras: { a: 1 } }, { extras: [] }, { extras: [] }],
+    ['lists are replaced, not merged', { endpoints: ['a', 'b'] }, { endpoints: ['c'] }, { endpoints: ['c'] }],
+  ])('%s', (_name, server, device, combined) => {
+    expect(combineSettings(server, device)).toEqual(combined);
+  });
+
+  it('leaves its inputs untouched and shares nothing with them', () => {
+    const server: JsonMap = { notification: { host: 'a' } };
+    const device: JsonMap = { notification: { port: 1 } };
+    const combined = combineSettings(server, device);
+    (combined.notification as JsonMap).host = 'changed';
+    expect(server).toEqual({ notification: { host: 'a' } });
+    expect(device).toEqual({ notification: { port: 1 } });
+  });
+});
+
+describe('infoData and isSameJson', () => {
+  it('lays the settings over the platform keys', () => {
+    expect(infoData({ platform: 'android', volume: 1 }, { volume: 5 })).toEqual({ platform: 'android', volume: 5 });
+  });
+
+  it.each<[string, JsonMap, JsonMap, boolean]>([
+    [
+      'equal apart from the clock fields',
+      { ver: '1', device_time: 'a', device_current: 'b' },
+      { ver: '1', device_time: 'c' },
+      true,
+    ],
+    ['keys in another order', { a: 1, b: [1, { c: 2 }] }, { b: [1, { c: 2 }], a: 1 }, true],
+    ['a list in another order', { a: [1, 2] }, { a: [2, 1] }, false],
+    ['one more key', { a: 1 }, { a: 1, b: null }, false],
+  ])('%s → %s', (_name, a, b, same) => {
+    expect(isSameJson(a, b)).toBe(same);
+    expect(isSameJson(b, a)).toBe(same);
+  });
+});

@@ -1,0 +1,44 @@
+// Pure operations on the device's maps, shared by both sides: merging server and device settings, the
+// info data that `getInfo` reads, and the comparison that ignores the clock fields.
+
+import { cloneMap, isJsonMap, jsonEquals, type JsonMap } from '../json/index.js';
+
+/** Fields that change at every check-in without being a change of the settings. */
+export const CLOCK_FIELDS = ['device_time', 'device_current'] as const;
+
+function mergeInto(target: JsonMap, later: JsonMap): JsonMap {
+  for (const [key, value] of Object.entries(later)) {
+    if (value === null) continue;
+    const current = target[key];
+    if (isJsonMap(value)) target[key] = mergeInto(isJsonMap(current) ? current : {}, value);
+    else target[key] = value;
+  }
+  return target;
+}
+
+/**
+ * Server settings with the device settings merged over them: a map merges key by key into the map
+ * already there (replacing a value that is not a map), null never replaces anything, and any other
+ * value replaces. Both inputs are copied; the result shares nothing with them.
+ */
+export function combineSettings(serverSettings: JsonMap, deviceSettings: JsonMap): JsonMap {
+  const device: JsonMap = {};
+  for (const [key, value] of Object.entries(cloneMap(deviceSettings))) device[String(key)] = value;
+  return mergeInto(mergeInto({}, cloneMap(serverSettings)), device);
+}
+
+/** The platform specification with the combined settings laid over it (settings win). */
+export function infoData(appSpec: JsonMap, combinedSettings: JsonMap): JsonMap {
+  return { ...cloneMap(appSpec), ...cloneMap(combinedSettings) };
+}
+
+/** Deep equality of two settings maps, "device_time" and "device_current" left out. */
+export function isSameJson(a: JsonMap, b: JsonMap): boolean {
+  const left = cloneMap(a);
+  const right = cloneMap(b);
+  for (const key of CLOCK_FIELDS) {
+    delete left[key];
+    delete right[key];
+  }
+  return jsonEquals(left, right);
+}

@@ -1,0 +1,4 @@
+export * from './device-event.js';
+export * from './device-settings.js';
+export * from './combine.js';
+export * from './permissions.js';
