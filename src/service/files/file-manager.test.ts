@@ -46,6 +46,14 @@ describe('paths', () => {
     );
   });
 
+  it('logs a directory it cannot make and still makes the others', async () => {
+    await writeFile(join(base, 'blocker'), 'a file where a directory should be');
+    const m = FileOSManager.fromJson({ app_path: join(base, 'app2'), content_path: join(base, 'blocker/contents') });
+    await m.loadDirectories();
+    expect(errors.length).toBeGreaterThan(0);
+    expect(await listTree(join(base, 'app2'))).toEqual(['tmp']);
+  });
+
   it('keeps the temporary directory of the description when the storage path is empty', () => {
     const m = FileOSManager.fromJson({ app_path: '/a', tmp_path: '/var/tmp/x' });
     expect(m.setContentPath('')).toBe(false);

@@ -89,11 +89,19 @@ export abstract class FileManager {
     return true;
   }
 
-  /** Creates the content tree, with missing parents, and the temporary directory. */
+  /**
+   * Creates the content tree, with missing parents, and the temporary directory. A directory that
+   * cannot be made is logged and the others are still tried; the writes into it fail and log later.
+   */
   async loadDirectories(): Promise<void> {
-    await mkdir(this.contentPath, { recursive: true });
-    for (const type of CONTENT_DIRECTORIES) await mkdir(join(this.contentPath, type), { recursive: true });
-    await mkdir(this.tmpPath, { recursive: true });
+    const dirs = [this.contentPath, ...CONTENT_DIRECTORIES.map((type) => join(this.contentPath, type)), this.tmpPath];
+    for (const dir of dirs) {
+      try {
+        await mkdir(dir, { recursive: true });
+      } catch (error) {
+        log.error(`Creating directory: ${dir}`, error);
+      }
+    }
   }
 
   /** Creates contentPath/type on demand ("pdf", "audio"); false (logged) when the type is refused. */
