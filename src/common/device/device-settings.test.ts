@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { log } from '../log/logger.js';
-import { deviceSettingDefault, readDeviceSetting } from './device-settings.js';
+import type { JsonMap } from '../json/index.js';
+import { deviceSettingDefault, readDeviceSetting, type DeviceSettingKey } from './device-settings.js';
 
 log.setPrinter(null);
 
@@ -16,7 +17,7 @@ describe('device settings keys', () => {
     ['audit_max_duration', {}, 84_600],
     ['endpoints', { endpoints: 'not a list' }, []],
     ['notification', { notification: [] }, {}],
-  ] as const)('%s of %j reads %j', (key, info, expected) => {
+  ] as [DeviceSettingKey, JsonMap, unknown][])('%s of %j reads %j', (key, info, expected) => {
     expect(readDeviceSetting(info, key)).toEqual(expected);
   });
 
