@@ -8,6 +8,8 @@ import { device, isTizen } from './env.js';
 import { SourceBlank } from './source-blank.js';
 import { SourceContent } from './source-content.js';
 import { SourceImage } from './source-image.js';
+import { SourceText } from './source-text.js';
+import { SourceBetterVideo, SourceVideo } from './source-video.js';
 
 export type VideoKind = 'video' | 'video-betterVideo';
 
@@ -42,6 +44,12 @@ export function renderSourceView(model: SourceModel, key: string, options: Rende
       return <SourceContent key={key} model={model} />;
     case 'image':
       return <SourceImage key={key} model={model} />;
+    case 'text':
+      return <SourceText key={key} model={model} />;
+    case 'video':
+      return <SourceVideo key={key} model={model} onEnd={options.videoEnd('video')} />;
+    case 'video-betterVideo':
+      return <SourceBetterVideo key={key} model={model} onEnd={options.videoEnd('video-betterVideo')} />;
   }
   const extra = extraRenderers.get(kind);
   if (extra) return extra(model, key, options);

@@ -1,0 +1,217 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventType, type Event } from '../../common/events/index.js';
+import type { JsonMap } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { ContentModel, SectionModel, SourceModel } from '../content/models/models.js';
+import { captureEvents, MemoryContentLookup } from '../content/models/test-support/presentation.js';
+import { PresentationDeviceKey, StaticDevice } from './env.js';
+import { thumbnailOf } from './video-preview.js';
+import { type VideoPlayerLike, type VideoRenderer, VideoSourceState, videoVolume } from './video-state.js';
+
+class FakePlayer implements VideoPlayerLike {
+  currentTime = 0;
+  duration = 8;
+  loop = false;
+  volume = 1;
+  muted = false;
+  playing = false;
+  play() {
+    this.playing = true;
+  }
+  pause() {
+    this.playing = false;
+  }
+}
+
+function video(source: JsonMap, sourceCount: number, renderer: VideoRenderer = 'better') {
+  const content = new ContentModel({ id: 'c' }, { width: 100, height: 100 });
+  const section = new SectionModel({ id: 's' }, { left: 0, top: 0, right: 100, bottom: 100 }, content);
+  content.sections = [section];
+  section.sourceCount = sourceCount;
+  const model = new SourceModel({ type: 'video', name: 'clip', id: 'v1', ...source }, 0, section);
+  section.currentSource = model;
+  const ends: boolean[] = [];
+  const posted: [string, unknown][] = [];
+  section.actions.listen((a) => posted.push([a.action, a.data]));
+  const state = new VideoSourceState(model, (e) => ends.push(e), renderer);
+  return { state, content, section, model, ends, posted };
+}
+
+const errorsOf = (events: Event[]) =>
+  events.filter((e) => e.type === EventType.LOGGING).map((e) => (e.object as JsonMap).message);
+
+beforeEach(() => {
+  registry.reset();
+  log.setPrinter(null);
+  vi.useFakeTimers({ now: 0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  registry.reset();
+});
+
+describe('loop rule', () => {
+  it.each([
+    ['the only source of its section', { duration: 30000, params: { duration: 20000 } }, 1, true],
+    ['shorter than its slot', { duration: 8000, params: { duration: 20000 } }, 3, true],
+    ['longer than its slot', { duration: 30000, params: { duration: 20000 } }, 3, false],
+  ])('loops when %s: %s', (_name, source, count, loops) => {
+    const { state } = video(source, count);
+    state.start();
+    expect(state.loop).toBe(loops);
+    state.dispose();
+  });
+});
+
+describe('video commands and end', () => {
+  it.each([
+    ['2', ['goToIndex', '2']],
+    ['x', ['goToNext', undefined]],
+  ])('"video-on-end-go-next" %s moves the section at the end', async (text, expected) => {
+    const { state, model, ends, posted } = video({ duration: 30000, params: { duration: 20000 } }, 3);
+    state.start();
+    const player = new FakePlayer();
+    state.attach(player);
+    state.onCommand({ action: 'video-on-end-go-next', data: text });
+    state.onCommand({ action: 'video-on-end-seek', data: '1500' });
+    state.onFinished();
+    state.onFinished();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(ends).toEqual([true]);
+    expect(player.currentTime).toBe(1.5);
+    expect(posted[0]).toEqual(expected);
+    expect(model.type).toBe('video');
+    state.dispose();
+  });
+
+  it.each([
+    ['video-seek', 'abc', 0],
+    ['video-seek', '2500', 2.5],
+  ])('%s %s jumps to %s s', (action, data, seconds) => {
+    const { state } = video({ duration: 1 }, 2);
+    const player = new FakePlayer();
+    player.currentTime = 4;
+    state.attach(player);
+    state.onCommand({ action, data });
+    expect(player.currentTime).toBe(seconds);
+  });
+
+  it('the basic renderer ends when the whole seconds of position and duration meet', () => {
+    const { state, ends } = video({ duration: 30000, params: { duration: 20000 } }, 3, 'basic');
+    state.start();
+    const player = new FakePlayer();
+    state.attach(player);
+    expect(player.loop).toBe(true);
+    player.currentTime = 7.2;
+    state.onBasicChange();
+    player.currentTime = 8;
+    state.onBasicChange();
+    state.onBasicChange();
+    expect(ends).toEqual([true]);
+    expect(player.playing).toBe(false);
+    state.dispose();
+  });
+});
+
+describe('limit on simultaneous videos', () => {
+  function withOtherVideo(maxVideo: number) {
+    registry.register(PresentationDeviceKey, new StaticDevice({ max_video: maxVideo }));
+    const lookup = new MemoryContentLookup().install();
+    lookup.maxVideo = maxVideo;
+    const other = new ContentModel({ id: 'other' }, { width: 1, height: 1 });
+    const otherSection = new SectionModel({ id: 'o' }, { left: 0, top: 0, right: 1, bottom: 1 }, other);
+    other.sections = [otherSection];
+    otherSection.currentSource = new SourceModel({ type: 'video' }, 0, otherSection);
+    lookup.models.set('other', other);
+    return lookup;
+  }
+
+  it('shows the preview, retries after 1 s, then logs and reports its end 5 s later', async () => {
+    const sent = captureEvents();
+    withOtherVideo(1);
+    const { state, ends } = video({ duration: 30000, params: { duration: 20000 } }, 3);
+    state.start();
+    expect([state.overLimit, state.allowed]).toEqual([true, false]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(errorsOf(sent.events)).toEqual(['source-video(clip}) count reach maximum of 1']);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(ends).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ends).toEqual([true]);
+    state.dispose();
+  });
+
+  it('plays when the other video went away before the retry', async () => {
+    captureEvents();
+    const lookup = withOtherVideo(1);
+    const { state, ends } = video({ duration: 30000, params: { duration: 20000 } }, 3);
+    state.start();
+    lookup.models.delete('other');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([state.overLimit, state.allowed]).toEqual([false, true]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(ends).toEqual([]);
+    state.dispose();
+  });
+
+  it('a looping video over the limit never reports an end', async () => {
+    captureEvents();
+    withOtherVideo(1);
+    const { state, ends } = video({ duration: 30000 }, 1);
+    state.start();
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(ends).toEqual([]);
+    state.dispose();
+  });
+});
+
+describe('stall watch', () => {
+  it.each([
+    [1, 'redraw'],
+    [3, 'goToNext'],
+  ])('a video that never moves in a section of %i sources posts %s at the second check', async (count, command) => {
+    const { state, posted } = video({ duration: 30000, params: { duration: 20000 } }, count);
+    state.start();
+    state.attach(new FakePlayer());
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posted).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(posted).toEqual([[command, undefined]]);
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(posted).toHaveLength(1);
+    state.dispose();
+  });
+
+  it('leaves a playing video alone', async () => {
+    const { state, posted } = video({ duration: 30000 }, 1);
+    state.start();
+    state.attach(new FakePlayer());
+    for (let t = 1; t <= 8; t += 1) {
+      state.onProgress(t * 5000);
+      await vi.advanceTimersByTimeAsync(5000);
+    }
+    expect(posted).toEqual([]);
+    state.dispose();
+  });
+});
+
+describe('volume and preview file', () => {
+  it.each<[JsonMap, JsonMap, number | null]>([
+    [{ volume: 150 }, {}, 1],
+    [{ volume: -5 }, {}, 0],
+    [{}, { volume: 40 }, 0.4],
+    [{ volume: 70 }, { volume: 40 }, 0.7],
+    [{}, {}, null],
+  ])('params %j device %j plays at %s', (params, info, expected) => {
+    expect(videoVolume(params, info)).toBe(expected);
+  });
+
+  it.each([
+    ['http://h/video/clip.webm', 'http://h/video/clip.png'],
+    ['http://h/video/a.b.mp4', 'http://h/video/a.b.png'],
+    ['http://h/video/noext', ''],
+  ])('thumbnail of %s is %s', (file, thumb) => {
+    expect(thumbnailOf(file)).toBe(thumb);
+  });
+});

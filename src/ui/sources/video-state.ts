@@ -1,0 +1,234 @@
+// The playback rules of a video source, shared by both video renderers and free of any view: the loop
+// rule, the limit on simultaneous videos, the video commands, the end report with its end seek and end
+// index, the stall watch and the volume.
+
+import { Event } from '../../common/events/index.js';
+import { getBool, getInt, getMap, getString, type JsonMap } from '../../common/json/index.js';
+import { Observable } from '../content/models/channel.js';
+import { ActionData, contentLookup, type SourceModel } from '../content/models/models.js';
+import { device } from './env.js';
+
+/** What the rules need of a player (an HTML video element fits). Times in seconds. */
+export interface VideoPlayerLike {
+  play(): Promise<void> | void;
+  pause(): void;
+  currentTime: number;
+  readonly duration: number;
+  loop: boolean;
+  volume: number;
+  muted: boolean;
+}
+
+export type VideoRenderer = 'better' | 'basic';
+
+const intOr = (text: unknown, fallback: number): number => {
+  const s = typeof text === 'string' ? text.trim() : typeof text === 'number' ? String(text) : '';
+  return /^[+-]?\d+$/.test(s) ? parseInt(s, 10) : fallback;
+};
+
+/** Volume 0..1 from params "volume", else the device's, clamped; null: the player's own default. */
+export function videoVolume(params: JsonMap, info: JsonMap): number | null {
+  if (!Object.hasOwn(info, 'volume') && !Object.hasOwn(params, 'volume')) return null;
+  const v = getInt(params, 'volume', getInt(info, 'volume', 0));
+  return Math.min(100, Math.max(0, v)) / 100;
+}
+
+export class VideoSourceState {
+  ended = false;
+  loop = false;
+  overLimit = false;
+  retried = false;
+  readonly enablePreloadImage: boolean;
+  endSeek = -1;
+  endIndex = -2;
+  /** Moves when the view must show something else (preview or player). */
+  readonly version = new Observable<number>(0);
+  /** True once the limit check allowed the player. */
+  allowed = false;
+  private player: VideoPlayerLike | null = null;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private stallWatch: ReturnType<typeof setInterval> | null = null;
+  private current = 0;
+  private previous = 0;
+  private older = -1;
+  private unsubscribe: (() => void) | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly model: SourceModel,
+    private readonly onEnd: (ended: true) => void,
+    readonly renderer: VideoRenderer,
+  ) {
+    this.enablePreloadImage = getBool(device().getInfoData(), 'preload_video_image', true);
+  }
+
+  private get params(): JsonMap {
+    return getMap(this.model.data, 'params');
+  }
+
+  start(): void {
+    this.unsubscribe = this.model.actions.listen((action) => this.onCommand(action));
+    const section = this.model.section;
+    if (section.sourceCount === 1) this.loop = true;
+    else this.loop = getInt(this.model.data, 'duration', 0) < getInt(this.params, 'duration', 0);
+    if (section.getPatentSection() !== null) this.loop = false;
+    this.checkLimit();
+  }
+
+  private checkLimit(): void {
+    if (this.disposed) return;
+    if (contentLookup().checkMaxVideo(this.model)) {
+      const wasRetry = this.retried && this.overLimit;
+      this.overLimit = false;
+      this.allowed = true;
+      if (wasRetry && this.renderer === 'better') {
+        Event.log.debug(`source-video(${getString(this.model.data, 'id', '')}) count reach, but rechecked success`);
+      }
+      this.rebuild();
+      return;
+    }
+    if (!this.retried) {
+      this.overLimit = true;
+      this.retried = true;
+      this.rebuild();
+      this.later(1000, () => this.checkLimit());
+      return;
+    }
+    const max = getInt(device().getInfoData(), 'max_video', 0);
+    Event.log.error(`source-video(${getString(this.model.data, 'name', '')}}) count reach maximum of ${max}`);
+    if (this.loop) return;
+    this.later(5000, () => {
+      this.ended = true;
+      if (this.renderer === 'basic') this.applyEndActions();
+      this.onEnd(true);
+    });
+  }
+
+  /** Binds the player once it exists: repeat setting, volume, and the stall watch of the full renderer. */
+  attach(player: VideoPlayerLike): void {
+    this.player = player;
+    player.loop = this.renderer === 'basic' ? true : this.loop;
+    const volume = videoVolume(this.params, device().getInfoData());
+    if (volume !== null) {
+      player.volume = volume;
+      player.muted = volume === 0;
+    }
+    if (this.renderer === 'better' && this.stallWatch === null) {
+      this.stallWatch = setInterval(() => this.checkStall(), 5000);
+    }
+  }
+
+  detach(): void {
+    this.player = null;
+  }
+
+  /** Progress of the full renderer's player (ms). */
+  onProgress(positionMs: number): void {
+    this.current = positionMs;
+  }
+
+  private checkStall(): void {
+    if (this.previous === this.older) {
+      if (this.stallWatch !== null) clearInterval(this.stallWatch);
+      this.stallWatch = null;
+      const section = this.model.section;
+      // A stalled only source gets a new view; otherwise the section moves on to its next source.
+      section.actions.post(new ActionData(section.sourceCount < 2 ? 'redraw' : 'goToNext'));
+    }
+    this.older = this.previous;
+    this.previous = this.current;
+  }
+
+  /** The full renderer's finished event. */
+  onFinished(): void {
+    this.older = -1;
+    this.previous = 0;
+    this.current = 0;
+    if (!this.ended) {
+      this.ended = true;
+      this.onEnd(true);
+    }
+    this.applyEndActions();
+  }
+
+  /** The basic renderer's end check, on every change of the player. */
+  onBasicChange(): void {
+    const player = this.player;
+    if (!player || this.loop || this.ended) return;
+    try {
+      const position = player.currentTime;
+      if (position === 0 || !Number.isFinite(player.duration)) return;
+      if (Math.floor(position) === Math.floor(player.duration)) {
+        this.ended = true;
+        player.pause();
+        this.applyEndActions();
+        this.onEnd(true);
+      }
+    } catch (error) {
+      Event.logE('Video state error', { error: String(error) });
+    }
+  }
+
+  private applyEndActions(): void {
+    if (this.endSeek >= 0 && this.player) this.player.currentTime = this.endSeek / 1000;
+    if (this.endIndex >= -1) {
+      const section = this.model.section;
+      section.actions.post(
+        this.endIndex === -1 ? new ActionData('goToNext') : new ActionData('goToIndex', String(this.endIndex)),
+      );
+    }
+  }
+
+  onCommand({ action, data }: ActionData): void {
+    const player = this.player;
+    switch (action) {
+      case 'video-stop':
+        player?.pause();
+        return;
+      case 'video-play':
+        void player?.play();
+        return;
+      case 'video-restart':
+        if (player) {
+          player.currentTime = 0;
+          void player.play();
+        }
+        return;
+      case 'video-seek':
+        if (player) player.currentTime = intOr(data, 0) / 1000;
+        return;
+      case 'video-on-end-seek':
+        this.endSeek = intOr(data, -1);
+        return;
+      case 'video-loop':
+        this.loop = data === 'true';
+        if (player) player.loop = this.loop;
+        return;
+      case 'video-on-end-go-next':
+        this.endIndex = intOr(data, -1);
+        return;
+    }
+  }
+
+  private later(ms: number, run: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      if (!this.disposed) run();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  private rebuild(): void {
+    if (!this.disposed) this.version.value += 1;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    for (const t of this.timers) clearTimeout(t);
+    this.timers.clear();
+    if (this.stallWatch !== null) clearInterval(this.stallWatch);
+    this.stallWatch = null;
+    this.unsubscribe?.();
+    this.player = null;
+  }
+}
