@@ -8,7 +8,7 @@ import { notifyContentStatus, setting, sortOrder } from '../../common/content/in
 import { RefreshContentEvent } from '../content/content-state.js';
 import { routeContentEvent } from '../content/models/models.js';
 import type { AppLifecycleState } from '../platform/lifecycle.js';
-import { hasChangeOrInitial, infoFromEvent } from '../state/device-event.js';
+import { hasChangeOrInitial, infoFromEvent, KEEP_ALIVE_TIMER_UI } from '../../common/device/index.js';
 import { observeKeys } from '../platform/keys.js';
 import { observeLifecycle } from '../platform/lifecycle.js';
 import {
@@ -158,12 +158,14 @@ export class AppState {
   deviceUpdate(object: JsonMap): void {
     this.env.setContentRoot(getString(getMap(object, 'settings'), 'storage_path', ''));
     this.env.holders.device.setDeviceLoad(object);
-    if (hasChangeOrInitial(object, 'show_time', false)) {
-      new Event(EventType.SHOW_TIME, infoFromEvent(object, 'show_time', false)).send();
+    if (hasChangeOrInitial(object, 'bool', 'show_time', false)) {
+      new Event(EventType.SHOW_TIME, infoFromEvent(object, 'bool', 'show_time', false)).send();
     }
-    if (hasChangeOrInitial(object, 'padding', '')) new Event(EventType.PADDING, infoFromEvent(object, 'padding', '')).send();
-    if (hasChangeOrInitial(object, 'keep_alive_timer', 24000)) {
-      new Event(EventType.KEEP_ALIVE_CYCLE, infoFromEvent(object, 'keep_alive_timer', 24000)).send(1500);
+    if (hasChangeOrInitial(object, 'string', 'padding', '')) {
+      new Event(EventType.PADDING, infoFromEvent(object, 'string', 'padding', '')).send();
+    }
+    if (hasChangeOrInitial(object, 'int', 'keep_alive_timer', KEEP_ALIVE_TIMER_UI)) {
+      new Event(EventType.KEEP_ALIVE_CYCLE, infoFromEvent(object, 'int', 'keep_alive_timer', KEEP_ALIVE_TIMER_UI)).send(1500);
     }
   }
 

@@ -1,5 +1,6 @@
 // The UI side's mirror of the device record: the platform description and the combined settings as the
 // service side last sent them. Nothing is stored here; the service side owns the device record.
+import { infoData } from '../../common/device/index.js';
 import { cloneMap, getMap, readMap, type JsonMap, type KindTypes, type ReadKind } from '../../common/json/index.js';
 
 export class UiDevice {
@@ -14,7 +15,7 @@ export class UiDevice {
 
   /** The platform description with the settings laid over it (settings win); a fresh copy. */
   getInfoData(): JsonMap {
-    return { ...cloneMap(this.appSpec), ...cloneMap(this.combinedSettings) };
+    return infoData(this.appSpec, this.combinedSettings);
   }
 
   getInfo<K extends ReadKind, D extends KindTypes[K] | null>(kind: K, key: string, fallback: D): KindTypes[K] | D {
