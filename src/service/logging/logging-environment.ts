@@ -1,0 +1,72 @@
+// Wires the logging service to the real components of the service side: the registered file store,
+// the device (looked up when a line is written, since start-up registers it later), the player clock,
+// the cipher and the configured cloud endpoint.
+
+import { rename, stat } from 'node:fs/promises';
+import type { ReadKind } from '../../common/json/index.js';
+import { registry, type RegistryKey } from '../../common/registry.js';
+import { getConfig } from '../config/service-config.js';
+import { PlayerClock } from '../content/scheduler/player-clock.js';
+import { FileManager } from '../files/file-manager.js';
+import { Encryption } from '../settings/encryption.js';
+import { createCloudLogClient } from './cloud-log-client.js';
+import type { LogDevice, LogFiles, LoggingEnvironment } from './logging-service.js';
+
+/** What the logging service reads of the device: the typed read of its information. */
+export interface DeviceInfoSource {
+  getInfo<K extends ReadKind>(kind: K, key: string, fallback: unknown): unknown;
+}
+
+export function logFilesOf(files: FileManager): LogFiles {
+  return {
+    appendAsync: (name, text) => files.appendAsync(name, text),
+    async size(name) {
+      const path = files.getFileApp(name);
+      if (path === null) return null;
+      return stat(path).then(
+        (info) => info.size,
+        () => null,
+      );
+    },
+    async rotate(from, to) {
+      const source = files.getFileApp(from);
+      const target = files.getFileApp(to);
+      if (source === null || target === null) return;
+      // One step: the old copy is replaced and the live file is gone, so the next line starts anew.
+      await rename(source, target);
+    },
+  };
+}
+
+export function logDeviceOf(device: DeviceInfoSource): LogDevice {
+  return {
+    getBool: (key, fallback) => {
+      const value = device.getInfo('bool', key, fallback);
+      return typeof value === 'boolean' ? value : fallback;
+    },
+    getInt: (key, fallback) => {
+      const value = device.getInfo('int', key, fallback);
+      return typeof value === 'number' ? value : fallback;
+    },
+    getString: (key, fallback) => {
+      const value = device.getInfo('string', key, fallback);
+      return typeof value === 'string' ? value : fallback;
+    },
+  };
+}
+
+export function serviceLoggingEnvironment(deviceKey: RegistryKey<DeviceInfoSource>): LoggingEnvironment {
+  return {
+    files: () => {
+      const files = registry.find(FileManager);
+      return files ? logFilesOf(files) : undefined;
+    },
+    device: () => {
+      const device = registry.find(deviceKey);
+      return device ? logDeviceOf(device) : undefined;
+    },
+    timestamp: () => PlayerClock.timestamp,
+    decrypt: (text) => Encryption.getInstance().decrypt(text),
+    createCloudClient: (account) => createCloudLogClient(account, getConfig().cloudLoggingEndpoint),
+  };
+}
