@@ -1,8 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { log } from '../../common/log/logger.js';
 import { Encryption } from './encryption.js';
 import { SettingsStorageService } from './settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from './sqlite-settings-storage-provider.js';
@@ -35,6 +36,7 @@ function rawRows(): { box: string; key: string; value: string | null }[] {
 }
 
 beforeEach(async () => {
+  log.setPrinter(null);
   dir = await mkdtemp(join(tmpdir(), 'cvx-settings-'));
   await open();
 });
@@ -53,6 +55,31 @@ describe('the store', () => {
     const fresh = new SqliteSettingsStorageProvider(join(dir, 'nested/deeper'));
     expect(await fresh.initialize()).toBe(false);
     await fresh.close();
+  });
+
+  it.each([
+    ['a file that is no database', Buffer.from('this is not a database file, just some text that is long enough'.repeat(20))],
+    ['a database with a torn page', null],
+  ])('moves %s aside, logs it and starts empty', async (_name, content) => {
+    await service.save('device', 'session', 's-1');
+    await service.flush('device');
+    await provider.close();
+    const path = join(dir, 'settings.db');
+    if (content) {
+      await writeFile(path, content);
+    } else {
+      // Overwrite the second page (the table's root) with garbage, keeping the header intact.
+      const bytes = await readFile(path);
+      bytes.fill(0xa5, 4096, 8192);
+      await writeFile(path, bytes);
+    }
+    const lines: string[] = [];
+    const stop = log.listen((record) => lines.push(record.message));
+    await open();
+    stop();
+    expect(await service.get('device', 'session', 'fresh')).toBe('fresh');
+    expect(lines.filter((line) => line.includes('Settings store damaged'))).toHaveLength(1);
+    expect((await readdir(dir)).some((name) => name.startsWith('settings.db.damaged-'))).toBe(true);
   });
 
   it('refuses work before it is initialised', async () => {

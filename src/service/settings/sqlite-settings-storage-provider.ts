@@ -2,8 +2,9 @@
 // synchronous=FULL so every committed write survives a power cut, one table of (box, key, value).
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
+import { log } from '../../common/log/logger.js';
 import { SettingsStorageProvider, SettingsStoreError } from './settings-storage-provider.js';
 
 export const SETTINGS_DATABASE_FILE = 'settings.db';
@@ -22,6 +23,35 @@ export const SETTINGS_SCHEMA = `CREATE TABLE IF NOT EXISTS settings (
   value TEXT,
   PRIMARY KEY (box, key)
 )`;
+
+const DAMAGED_CODES = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT', 'SQLITE_CORRUPT_VTAB', 'SQLITE_CORRUPT_SEQUENCE']);
+
+function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown }).code;
+  return (typeof code === 'string' && DAMAGED_CODES.has(code)) || (error as { code?: unknown }).code === 'ERR_DAMAGED';
+}
+
+/** Opens the file with the settings pragmas and schema, and refuses one that fails its quick check. */
+function openChecked(path: string): Database.Database {
+  const db = new Database(path);
+  try {
+    applySettingsPragmas(db);
+    const check = db.pragma('quick_check', { simple: true });
+    if (check !== 'ok') throw Object.assign(new Error(`quick_check: ${String(check)}`), { code: 'ERR_DAMAGED' });
+    db.exec(SETTINGS_SCHEMA);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+/** Moves the database and its journal files out of the way, keeping them side by side. */
+function moveAside(path: string, aside: string): void {
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (existsSync(path + suffix)) renameSync(path + suffix, aside + suffix);
+  }
+}
 
 interface Statements {
   upsert: Database.Statement<[string, string, string]>;
@@ -44,13 +74,17 @@ export class SqliteSettingsStorageProvider extends SettingsStorageProvider {
   async initialize(): Promise<boolean> {
     if (this.initialised) return true;
     mkdirSync(this.storagePath, { recursive: true });
-    const db = new Database(this.databasePath);
+    let db: Database.Database;
     try {
-      applySettingsPragmas(db);
-      db.exec(SETTINGS_SCHEMA);
+      db = openChecked(this.databasePath);
     } catch (error) {
-      db.close();
-      throw error;
+      if (!isDamagedDatabase(error)) throw error;
+      // An unattended player that cannot read its settings would fail at every start; it keeps the
+      // damaged file for a look later and starts over, as a fresh device would.
+      const aside = `${this.databasePath}.damaged-${Date.now()}`;
+      log.error(`Settings store damaged, moved aside to ${aside}`, error);
+      moveAside(this.databasePath, aside);
+      db = openChecked(this.databasePath);
     }
     this.db = db;
     this.statements = {
