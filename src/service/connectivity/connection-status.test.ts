@@ -108,8 +108,11 @@ describe('checkConnection', () => {
     expect(published).toEqual([{ type: 1, connected: false }]);
   });
 
-  it('passes a failure that is not at socket level to the caller', async () => {
-    provider.answer = new TypeError('bad host argument');
+  it.each([
+    ['a plain error', new TypeError('bad host argument')],
+    ['an argument error of Node', Object.assign(new TypeError('bad host argument'), { code: 'ERR_INVALID_ARG_TYPE' })],
+  ])('passes %s to the caller', async (_name, error) => {
+    provider.answer = error;
     await expect(status.checkConnection()).rejects.toThrow('bad host argument');
   });
 

@@ -49,9 +49,13 @@ export function kindCode(kind: ConnectivityKind): number {
   return CONNECTIVITY_KINDS.indexOf(kind);
 }
 
-/** Lookup failures at socket level (no network, no resolver, name not found) carry a system code. */
+/**
+ * Lookup failures at socket level (no network, no resolver, name not found) carry a system or resolver
+ * code such as ENOTFOUND or EAI_AGAIN; Node's own argument errors carry ERR_* codes and are not among them.
+ */
 function isSocketLevelFailure(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && typeof (error as { code?: unknown }).code === 'string';
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' && /^E[A-Z0-9_]+$/.test(code) && !code.startsWith('ERR_');
 }
 
 /** How long after initialisation a side with no verdict yet checks on its own. */
