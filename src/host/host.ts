@@ -90,7 +90,7 @@ export class Host {
         screenRunning: () => this.screen?.running ?? false,
         startScreen: async () => this.screen?.start(),
         bringScreenToFront: async () => this.screen?.bringToFront(),
-        restartScreen: async (reason) => this.screen?.restart(reason),
+        restartScreen: async (reason, relaunch) => this.screen?.restart(reason, relaunch),
         restartService: async () => {
           await this.service?.stop();
           this.service?.start();

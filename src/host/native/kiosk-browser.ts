@@ -53,6 +53,11 @@ export class KioskBrowser {
     return this.page !== undefined && !this.page.isClosed();
   }
 
+  /** The page on screen, for capture and inspection. */
+  get currentPage(): Page | undefined {
+    return this.page;
+  }
+
   /** How many times the screen was restarted since the host started. */
   get restartCount(): number {
     return this.restarts;
@@ -71,11 +76,15 @@ export class KioskBrowser {
     });
   }
 
-  restart(reason: string): Promise<void> {
+  /**
+   * Closes the page and opens it again; with `relaunch`, chromium itself is ended and started again (for a
+   * browser that may be stuck as a whole, e.g. when the keep-alive watchdog fires).
+   */
+  restart(reason: string, relaunch = false): Promise<void> {
     return this.serial(async () => {
-      log.warning(`browser: restarting the player screen (${reason})`);
+      log.warning(`browser: restarting the player ${relaunch ? 'browser' : 'screen'} (${reason})`);
       this.restarts++;
-      await this.close();
+      await this.close(relaunch);
       await this.open();
     });
   }
@@ -102,7 +111,7 @@ export class KioskBrowser {
   async dispose(): Promise<void> {
     this.disposed = true;
     if (this.relaunchTimer) clearTimeout(this.relaunchTimer);
-    await this.serial(() => this.close());
+    await this.serial(() => this.close(true));
   }
 
   private serial(step: () => Promise<void>): Promise<void> {
@@ -177,7 +186,7 @@ export class KioskBrowser {
     );
   }
 
-  private async close(): Promise<void> {
+  private async close(withBrowser: boolean): Promise<void> {
     if (this.hangTimer) clearInterval(this.hangTimer);
     this.hangTimer = undefined;
     const page = this.page;
@@ -186,7 +195,7 @@ export class KioskBrowser {
     this.context = undefined;
     await page?.close().catch(() => undefined);
     await context?.close().catch(() => undefined);
-    if (this.disposed) {
+    if (withBrowser) {
       const browser = this.browser;
       this.browser = undefined;
       await browser?.close().catch(() => undefined);

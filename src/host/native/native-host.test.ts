@@ -10,7 +10,7 @@ function fakeTargets(running = false) {
     screenRunning: () => running,
     startScreen: async () => void calls.push('startScreen'),
     bringScreenToFront: async () => void calls.push('bringScreenToFront'),
-    restartScreen: async (reason) => void calls.push(`restartScreen: ${reason}`),
+    restartScreen: async (reason, relaunch) => void calls.push(`restartScreen: ${reason}${relaunch ? ' (relaunch)' : ''}`),
     restartService: async () => void calls.push('restartService'),
     exitHost: () => void calls.push('exitHost'),
   };
@@ -42,7 +42,7 @@ describe('NativeHost', () => {
     const native = new NativeHost({ targets });
     await native.call('keepAlive', { interval: 2000 }, side('page'));
     vi.advanceTimersByTime(2000);
-    expect(calls).toEqual(['restartScreen: keep-alive not re-armed within 2000 ms']);
+    expect(calls).toEqual(['restartScreen: keep-alive not re-armed within 2000 ms (relaunch)']);
     await native.call('keepAlive', { interval: 2000 }, side('page'));
     await native.call('keepAlive', { interval: 0 }, side('page'));
     vi.advanceTimersByTime(10_000);
@@ -55,7 +55,7 @@ describe('NativeHost', () => {
     ['startPlayer', true, ['bringScreenToFront']],
     ['bringFrontPlayer', false, ['startScreen']],
     ['bringFrontPlayer', true, ['bringScreenToFront']],
-    ['restartApp', true, ['restartScreen: restartApp', 'restartService']],
+    ['restartApp', true, ['restartScreen: restartApp (relaunch)', 'restartService']],
     ['forceExit', true, ['exitHost']],
   ] as const)('"%s" with the screen running: %s', async (method, running, expected) => {
     const { calls, targets } = fakeTargets(running);

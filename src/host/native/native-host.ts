@@ -14,7 +14,7 @@ export interface NativeTargets {
   screenRunning(): boolean;
   startScreen(): Promise<void>;
   bringScreenToFront(): Promise<void>;
-  restartScreen(reason: string): Promise<void>;
+  restartScreen(reason: string, relaunch?: boolean): Promise<void>;
   restartService(): Promise<void>;
   exitHost(): void;
 }
@@ -51,7 +51,7 @@ export class NativeHost {
   constructor(private readonly options: NativeHostOptions) {
     this.watchdog = new Watchdog((interval) => {
       void options.targets
-        .restartScreen(`keep-alive not re-armed within ${interval} ms`)
+        .restartScreen(`keep-alive not re-armed within ${interval} ms`, true)
         .catch((error: unknown) => log.error('keep-alive restart failed', error));
     });
   }
@@ -73,7 +73,7 @@ export class NativeHost {
         return null;
       case 'restartApp':
         log.warning(`restartApp asked by ${from.name}`);
-        await targets.restartScreen('restartApp');
+        await targets.restartScreen('restartApp', true);
         await targets.restartService();
         return null;
       case 'startPlayer':

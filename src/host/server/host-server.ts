@@ -35,6 +35,13 @@ export class HostServerError extends Error {
 
 const HOST = '127.0.0.1';
 
+/** The request path as sent, without the query: URL parsing would quietly resolve "..", hiding an attempt. */
+function rawPath(req: IncomingMessage): string {
+  const text = req.url ?? '/';
+  const end = text.search(/[?#]/);
+  return end < 0 ? text : text.slice(0, end);
+}
+
 function listen(server: Server, port: number): Promise<number> {
   return new Promise((resolve, reject) => {
     const failed = (error: NodeJS.ErrnoException) => {
@@ -127,8 +134,7 @@ export class HostServer {
   }
 
   private async serveApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    await serveFromTree(req, res, this.options.uiDir, url.pathname, {
+    await serveFromTree(req, res, this.options.uiDir, rawPath(req), {
       label: 'app origin',
       indexFile: 'index.html',
       // The player's page is never framed by a page it shows, and never cached across upgrades.
@@ -151,12 +157,12 @@ export class HostServer {
       res.writeHead(204, cors).end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pathText = rawPath(req);
     const assets = this.options.assetsDir;
-    if (assets && url.pathname.startsWith('/assets/')) {
-      await serveFromTree(req, res, assets, url.pathname.slice('/assets'.length), { label: 'content origin', headers: cors });
+    if (assets && pathText.startsWith('/assets/')) {
+      await serveFromTree(req, res, assets, pathText.slice('/assets'.length), { label: 'content origin', headers: cors });
       return;
     }
-    await serveFromTree(req, res, this.options.contentDir, url.pathname, { label: 'content origin', headers: cors });
+    await serveFromTree(req, res, this.options.contentDir, pathText, { label: 'content origin', headers: cors });
   }
 }

@@ -28,6 +28,8 @@ export interface ForkOptions {
   execArgv?: string[];
   env?: NodeJS.ProcessEnv;
   args?: string[];
+  /** Where the child's output goes; the host's own output by default. */
+  output?: 'inherit' | 'ignore';
 }
 
 /** Spawns the service entry with an IPC channel; its output goes to the host's output. */
@@ -36,7 +38,7 @@ export function forkSpawner(options: ForkOptions): ServiceSpawner {
     fork(options.entry, options.args ?? [], {
       execArgv: options.execArgv ?? [],
       env: options.env ?? process.env,
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', options.output ?? 'inherit', options.output ?? 'inherit', 'ipc'],
       serialization: 'json',
     });
 }

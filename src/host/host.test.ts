@@ -1,0 +1,158 @@
+// The real host with the real service side as its child, and stand-in pages on the channel.
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EventType } from '../common/events/event-type.js';
+import { log } from '../common/log/logger.js';
+import { PageClient } from './test-support/page-client.js';
+import { startTestHost, type TestHost } from './test-support/test-host.js';
+
+let test: TestHost;
+let appOrigin: string;
+let contentOrigin: string;
+const lines: string[] = [];
+
+const wire = (type: EventType, object: unknown = null) => ({ event: type, object, response: null, hadProcessed: false });
+
+/** A raw GET, so that a path is sent exactly as written (fetch would normalise "..") */
+function rawGet(origin: string, pathText: string, headers: Record<string, string> = {}) {
+  const url = new URL(origin);
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: pathText, headers }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+beforeAll(async () => {
+  log.setPrinter(null);
+  log.listen((record) => lines.push(record.message));
+  test = await startTestHost();
+  ({ appOrigin, contentOrigin } = test.host.started);
+});
+
+afterAll(async () => {
+  await test?.dispose();
+});
+
+describe('the page channel', () => {
+  it.each([
+    ['a missing token', { token: undefined }],
+    ['a wrong token', { token: 'wrong' }],
+    ['a foreign Origin', { origin: 'http://evil.example' }],
+    ['the content origin as Origin', { origin: 'CONTENT' }],
+    ['a non-loopback Host', { host: 'player.example:80' }],
+  ])('refuses %s with 403 and one log line without the token', async (_name, options) => {
+    const before = lines.length;
+    const opts = { token: test.host.token, ...options };
+    if (opts.origin === 'CONTENT') opts.origin = contentOrigin;
+    if (opts.host) opts.host = opts.host.replace(':80', `:${new URL(appOrigin).port}`);
+    await expect(PageClient.open(appOrigin, opts)).rejects.toMatchObject({ status: 403 });
+    const logged = lines.slice(before).filter((line) => line.startsWith('page channel refused'));
+    expect(logged).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain(test.host.token);
+  });
+
+  it('carries events in order to the service side and back, handled there, across a malformed frame', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    page.send('{not json');
+    page.send({ method: 'event', args: { event: 'SHOW_INFO' } });
+    const numbers = Array.from({ length: 30 }, (_, n) => n);
+    for (const n of numbers) page.sendEvent(wire(EventType.SHOW_INFO, { n }));
+    await vi.waitFor(() => expect(page.events(EventType.SHOW_INFO)).toHaveLength(numbers.length), { timeout: 15_000 });
+    const back = page.events(EventType.SHOW_INFO);
+    expect(back.map((e) => (e.object as { n: number }).n)).toEqual(numbers);
+    expect(back.every((e) => e.hadProcessed)).toBe(true);
+    expect(lines.filter((line) => line.includes('dropped a malformed frame'))).toHaveLength(2);
+    await page.close();
+  });
+
+  it('answers every host call once, and an unknown method with an error', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    expect(await page.call('serviceRunning')).toEqual({ id: expect.any(Number), result: true });
+    expect(await page.call('noSuchMethod')).toMatchObject({ error: 'unknown method "noSuchMethod"' });
+    const info = (await page.call('hostInfo')).result as Record<string, unknown>;
+    expect(info).toMatchObject({ appOrigin, contentOrigin, app_path: test.dataDir, content_path: test.host.contentDir });
+    const systemLog = (await page.call('systemLog')).result;
+    expect(Array.isArray(JSON.parse(systemLog as string))).toBe(true);
+    await page.close();
+  });
+
+  it('writes UI files inside the data directory only', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    expect(await page.call('writeFile', { path: 'logs/ui.json', data: 'line\n' })).toMatchObject({ result: true });
+    expect(await page.call('writeFile', { path: 'logs/ui.json', data: 'two\n', append: true })).toMatchObject({ result: true });
+    expect(await readFile(path.join(test.dataDir, 'logs', 'ui.json'), 'utf8')).toBe('line\ntwo\n');
+    const outside = await page.call('writeFile', { path: '../escape.txt', data: 'x' });
+    expect(outside.error).toMatch(/outside the data directory/);
+    await expect(stat(path.join(test.dataDir, '..', 'escape.txt'))).rejects.toThrow();
+    await page.close();
+  });
+});
+
+describe('the service side', () => {
+  it('"stopService" stops it, startService brings it back', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    const pid = test.host.serviceProcess?.pid;
+    page.send({ method: 'stopService' });
+    await vi.waitFor(async () => expect((await page.call('serviceRunning')).result).toBe(false), { timeout: 10_000 });
+    expect(await page.call('startService')).toMatchObject({ result: true });
+    expect((await page.call('serviceRunning')).result).toBe(true);
+    expect(test.host.serviceProcess?.pid).not.toBe(pid);
+    // The new side answers events again.
+    page.sendEvent(wire(EventType.SHOW_INFO, { after: 'restart' }));
+    await vi.waitFor(() => expect(page.events(EventType.SHOW_INFO)).toHaveLength(1), { timeout: 15_000 });
+    await page.close();
+  });
+
+  it('a killed service side is started again after the back-off, with a log line', async () => {
+    const pid = test.host.serviceProcess?.pid as number;
+    process.kill(pid, 'SIGKILL');
+    await vi.waitFor(
+      () => {
+        expect(test.host.serviceProcess?.running).toBe(true);
+        expect(test.host.serviceProcess?.pid).not.toBe(pid);
+      },
+      { timeout: 10_000 },
+    );
+    expect(lines.some((line) => line.includes('exited unasked') && line.includes('SIGKILL'))).toBe(true);
+  });
+});
+
+describe('the content origin', () => {
+  beforeAll(async () => {
+    await mkdir(path.join(test.host.contentDir, 'video'), { recursive: true });
+    await writeFile(path.join(test.host.contentDir, 'video', 'clip.mp4'), Buffer.from('abcdefghij'));
+    await writeFile(path.join(test.dataDir, 'private.txt'), 'private');
+  });
+
+  it('serves a byte range of a content file with its type, readable by the app origin only', async () => {
+    const mine = await rawGet(contentOrigin, '/video/clip.mp4', { range: 'bytes=3-6', origin: appOrigin });
+    expect(mine.status).toBe(206);
+    expect(mine.body).toBe('defg');
+    expect(mine.headers['content-type']).toBe('video/mp4');
+    expect(mine.headers['access-control-allow-origin']).toBe(appOrigin);
+    const foreign = await rawGet(contentOrigin, '/video/clip.mp4', { origin: 'http://evil.example' });
+    expect(foreign.status).toBe(200);
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([['/../private.txt'], ['/%2e%2e/private.txt'], ['/video/..%2f..%2fprivate.txt']])(
+    'refuses %s with 403',
+    async (pathText) => {
+      const res = await rawGet(contentOrigin, pathText);
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain('private');
+    },
+  );
+
+  it('does not serve the content tree on the app origin, nor the app on the content origin', async () => {
+    expect((await rawGet(appOrigin, '/video/clip.mp4')).status).toBe(404);
+    expect((await rawGet(contentOrigin, '/index.html')).status).toBe(404);
+  });
+});

@@ -1,0 +1,56 @@
+// Starts a real host on loopback for tests: free ports, a temporary data directory, and the real
+// service side run from source through tsx.
+
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { Host, type HostOptions } from '../host.js';
+import { forkSpawner } from '../service-process/service-process.js';
+
+export const SERVICE_SOURCE = path.resolve(import.meta.dirname, '../../service/main.ts');
+
+export interface TestHost {
+  host: Host;
+  dataDir: string;
+  uiDir: string;
+  dispose(): Promise<void>;
+}
+
+export async function startTestHost(options: Partial<HostOptions> & { page?: string } = {}): Promise<TestHost> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'cvx-host-'));
+  const dataDir = path.join(dir, 'data');
+  const uiDir = path.join(dir, 'ui');
+  await mkdir(uiDir, { recursive: true });
+  await writeFile(path.join(uiDir, 'index.html'), options.page ?? '<!doctype html><title>test page</title>');
+  const host = new Host({
+    port: 0,
+    dataDir,
+    uiDir,
+    serviceBackOff: { initialMs: 50, maxMs: 200, stableMs: 60_000 },
+    serviceStopTimeoutMs: 5000,
+    exit: () => undefined,
+    service: () =>
+      forkSpawner({
+        entry: SERVICE_SOURCE,
+        execArgv: ['--import', 'tsx'],
+        output: 'ignore',
+        env: {
+          ...process.env,
+          CORVANTIX_DATA_DIR: dataDir,
+          // Nothing listens on the discard port: the service side's server link fails fast and quietly.
+          CORVANTIX_SERVER_LIST_URL: 'http://127.0.0.1:9/servers/',
+        },
+      }),
+    ...options,
+  });
+  await host.start();
+  return {
+    host,
+    dataDir,
+    uiDir,
+    dispose: async () => {
+      await host.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
