@@ -3,7 +3,7 @@
 // delivers command answers (on a topic, or posted to the URL a command names).
 
 import { Event, EventType } from '../../common/events/index.js';
-import { getBool, getInt, getString, getStringList, type JsonMap } from '../../common/json/index.js';
+import { getBool, getInt, getString, getStringList, type JsonList, type JsonMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { NotificationMqtt } from './mqtt/notification-mqtt.js';
 import { deliverAnswer } from './notify-response.js';
@@ -50,6 +50,11 @@ export class PushNotification {
   }
 
   static processNotificationPayload = processNotificationPayload;
+
+  /** The same command runner, for callers that hold the instance. */
+  processNotificationPayload(list: JsonList, source?: string): void {
+    processNotificationPayload(list, source);
+  }
 
   /** Applies new "notification" settings and connects when they select MQTT. */
   async loadDeviceChanges(settings: JsonMap): Promise<void> {
