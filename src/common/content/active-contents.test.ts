@@ -64,6 +64,13 @@ describe('combineActiveContents', () => {
     expect(extras.nested).toEqual({ v: 1 });
     expect(contents).toEqual([{ id: 'c', sections: [{ id: 's' }], setting: { nested: { v: 1 } } }]);
   });
+
+  it('merges a "__proto__" key of the extras as a plain setting', () => {
+    const schedule = JSON.parse('{"id": "s", "content_id": "c", "content_extras": {"__proto__": {"x": 1}}}') as JsonMap;
+    const [entry] = combineActiveContents([{ id: 'c' }], [schedule]);
+    expect(Object.keys(entry.setting as JsonMap)).toEqual(['__proto__']);
+    expect(Object.getPrototypeOf(entry.setting)).toBe(Object.prototype);
+  });
 });
 
 describe('filterActiveContents on random input', () => {

@@ -1,7 +1,8 @@
 // Turns active schedules into active content entries and decides which of them stay visible by layer
 // and layer mode. Pure list work, shared by the scheduler and the screen side.
 
-import { cloneMap, getInt, getMap, getString, isJsonMap, type JsonList, type JsonMap } from '../json/index.js';
+import { getInt, getMap, getString, isJsonMap, type JsonList, type JsonMap } from '../json/index.js';
+import { assignJson, copyJson } from './json-copy.js';
 
 /** Layers from this value up are overlay contents; below it, main contents. */
 export const OVERLAY_LAYER = 10000;
@@ -33,14 +34,14 @@ export function combineActiveContents(contents: JsonList, activeSchedules: JsonL
     const position = positions.get(getString(item, 'content_id', ''));
     if (position === undefined) continue;
     const content = contents[position] as JsonMap;
-    const entry = cloneMap(content);
+    const entry = copyJson(content);
     entry.schedule_id = getString(item, 'id', '');
     entry.layer = getString(item, 'layer', '');
     entry.layer_mode = getString(item, 'layer_mode', '');
     const settings = getMap(entry, 'setting', {});
-    Object.assign(settings, cloneMap(getMap(item, 'content_extras', {})));
+    assignJson(settings, getMap(item, 'content_extras', {}));
     entry.setting = settings;
-    contents[position] = { ...content, setting: cloneMap(settings) };
+    contents[position] = { ...content, setting: copyJson(settings) };
     entries.push(entry);
   }
   return entries;

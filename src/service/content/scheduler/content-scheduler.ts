@@ -1,9 +1,9 @@
 // Decides once a second which contents are active and hands a changed result to the publish callback.
 // Class-level state only (one scheduler per process); the clock lives in PlayerClock.
 
-import { compareContentIds, filterActiveContents, sortOrder } from '../../../common/content/index.js';
+import { compareContentIds, copyJson, filterActiveContents, sortOrder } from '../../../common/content/index.js';
 import { Event } from '../../../common/events/index.js';
-import { cloneList, getList, isJsonMap, jsonEquals, type JsonList, type JsonMap } from '../../../common/json/index.js';
+import { getList, isJsonMap, jsonEquals, type JsonList, type JsonMap } from '../../../common/json/index.js';
 import { CronCache, parse } from './cron.js';
 import { groupLoopingContents } from './looping-groups.js';
 import { PlayerClock, type ClockCallback } from './player-clock.js';
@@ -95,8 +95,8 @@ export class ContentScheduler {
     const active = indices.map((index) => ContentScheduler._schedules[index]);
     ContentScheduler.confirmedIndices = indices;
     if (!force && jsonEquals(active, ContentScheduler._activeSchedules)) return;
-    ContentScheduler._activeSchedules = cloneList(active);
-    const contents = cloneList(getList(payload, 'contents', []));
+    ContentScheduler._activeSchedules = copyJson(active);
+    const contents = copyJson(getList(payload, 'contents', []));
     const entries = filterActiveContents(contents, ContentScheduler._activeSchedules);
     if (force || !compareContentIds(entries, ContentScheduler._activeContents)) {
       ContentScheduler._contentList = contents;

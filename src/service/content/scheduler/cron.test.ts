@@ -24,6 +24,31 @@ describe('cron matching', () => {
     expect(compileCron(text).matcher?.match(time)).toBe(matches);
   });
 
+  it.each<[string, [Date, boolean][]]>([
+    [
+      '0 9 * * 1-5',
+      [
+        [at(6, 9, 0, 10), true],
+        [at(6, 9, 0, 50), true],
+        [at(6, 9, 1, 0), false],
+        [at(6, 9, 0, 20), true],
+        [at(7, 9, 0, 0), true],
+        [at(11, 9, 0, 0), false],
+      ],
+    ],
+    [
+      '30 0 9 * * 1-5',
+      [
+        [at(6, 9, 0, 30), true],
+        [at(6, 9, 0, 31), false],
+        [at(6, 9, 0, 30), true],
+      ],
+    ],
+  ])('one matcher of %s asked again and again answers each time anew', (text, answers) => {
+    const matcher = compileCron(text).matcher;
+    expect(answers.map(([time]) => matcher?.match(time))).toEqual(answers.map(([, matches]) => matches));
+  });
+
   it.each(['0 9 * * 1-', '0 9 * *', '0 0 9 * * 1-5 2024', '61 9 * * 1-5', 'garbage-text'])('rejects %j', (text) => {
     const parsed = compileCron(text);
     expect(parsed.matcher).toBeNull();

@@ -12,6 +12,27 @@ export type CronParse =
   { readonly matcher: CronMatcher; readonly error?: undefined } | { readonly matcher: null; readonly error: unknown };
 
 const FIELD_SEPARATOR = /\s+/;
+const SECOND_MS = 1000;
+const MINUTE_MS = 60_000;
+
+/**
+ * A pattern's answer is the same for every moment of one minute (five fields) or one second (six), so
+ * the once-a-second tick asks the library at most once per such slot. Zone offsets are whole minutes.
+ */
+function slotMatcher(cron: Cron, slotMs: number): CronMatcher {
+  let slot = Number.NaN;
+  let result = false;
+  return {
+    match(time) {
+      const current = Math.floor(time.getTime() / slotMs);
+      if (current !== slot) {
+        result = cron.match(time);
+        slot = current;
+      }
+      return result;
+    },
+  };
+}
 
 /**
  * Five fields (minute, hour, day of month, month, day of week) or six with seconds first. Every field
@@ -26,7 +47,7 @@ export function compileCron(text: string): CronParse {
     }
     const pattern = fields.length === 5 ? ['*', ...fields].join(' ') : fields.join(' ');
     const cron = new Cron(pattern, { paused: true, domAndDow: true, mode: '6-part' });
-    return { matcher: { match: (time) => cron.match(time) } };
+    return { matcher: slotMatcher(cron, fields.length === 5 ? MINUTE_MS : SECOND_MS) };
   } catch (error) {
     return { matcher: null, error };
   }
