@@ -144,6 +144,12 @@ export class PlayerRoutes {
     } catch {
       return this.refuse(res, 400, 'body is not JSON');
     }
+    const fault = this.ctx.faults.lookup(route);
+    if (fault === 'error-500' || fault === 'hang') {
+      // A failing server does nothing, so a failed check-in must not register a device either.
+      sendWithFault(res, fault, 200, Buffer.alloc(0), 'application/json');
+      return true;
+    }
     const claimed = isJsonMap(body) && typeof body.device_id === 'string' ? body.device_id : '';
     if (token.deviceId !== claimed) return this.refuse(res, 401, 'token names another device');
     const record = this.identify(
@@ -153,7 +159,6 @@ export class PlayerRoutes {
     );
     if (record === undefined) return this.refuse(res, 403, 'device_unique does not match');
     if (route.startsWith('check-in/') && isJsonMap(body)) this.ctx.store.touch(record, body);
-    const fault = this.ctx.faults.lookup(route);
     sendWithFault(res, fault, 200, Buffer.from(JSON.stringify(answer(record, body))), 'application/json');
     return true;
   }

@@ -224,6 +224,7 @@ describe('fault switches', () => {
     server.setFault('check-in/a', 'error-500');
     expect((await postAs(`${server.url}/check-in/a/`, '')).status).toBe(500);
     expect((await postAs(`${server.url}/check-in/b/`, '')).status).toBe(200);
+    expect(server.devices()).toHaveLength(1);
     server.setFault('check-in/a', null);
     expect((await postAs(`${server.url}/check-in/a/`, '')).status).toBe(200);
   });
