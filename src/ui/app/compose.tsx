@@ -3,6 +3,7 @@
 import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
 import { DEFAULT_PROBE_HOST } from '../../common/config/settings-table.js';
 import { Event } from '../../common/events/index.js';
+import { UILogger } from '../../common/logging/ui-logger.js';
 import { getString, isJsonMap, type JsonMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
@@ -52,8 +53,10 @@ function closeUi(): void {
 }
 
 export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
-  // The event log: from here on every log record of this side also travels as a LOGGING event.
+  // The event log: from here on every log record of this side also travels as a LOGGING event; views
+  // that log with levels and stack traces use the registered UILogger, which sends the same events.
   void Event.log;
+  registry.register(UILogger, new UILogger());
   let info: HostInfo | undefined;
   let files: UiFileManager | undefined;
   const holders = new Holders({ lockOrientation: screenOrientationLock() });
