@@ -10,6 +10,7 @@ import { SourceContent } from './source-content.js';
 import { SourceImage } from './source-image.js';
 import { SourceText } from './source-text.js';
 import { SourceBetterVideo, SourceVideo } from './source-video.js';
+import { SourceWebviewAndroid, SourceWebviewInApp, WebIFrame } from './source-webview.js';
 
 export type VideoKind = 'video' | 'video-betterVideo';
 
@@ -50,6 +51,13 @@ export function renderSourceView(model: SourceModel, key: string, options: Rende
       return <SourceVideo key={key} model={model} onEnd={options.videoEnd('video')} />;
     case 'video-betterVideo':
       return <SourceBetterVideo key={key} model={model} onEnd={options.videoEnd('video-betterVideo')} />;
+    case 'web-android':
+    case 'web-tizen':
+      return <SourceWebviewAndroid key={key} model={model} />;
+    case 'web-windows':
+      return <SourceWebviewInApp key={key} model={model} />;
+    case 'web-browser':
+      return <WebIFrame key={key} />;
   }
   const extra = extraRenderers.get(kind);
   if (extra) return extra(model, key, options);
