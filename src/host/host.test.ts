@@ -4,8 +4,9 @@ import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../common/events/event-type.js';
+import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
-import { PageClient } from './test-support/page-client.js';
+import { PageClient, type PageClientOptions } from './test-support/page-client.js';
 import { startTestHost, type TestHost } from './test-support/test-host.js';
 
 let test: TestHost;
@@ -13,7 +14,12 @@ let appOrigin: string;
 let contentOrigin: string;
 const lines: string[] = [];
 
-const wire = (type: EventType, object: unknown = null) => ({ event: type, object, response: null, hadProcessed: false });
+const wire = (type: EventType, object: JsonValue = null): JsonMap => ({
+  event: type,
+  object,
+  response: null,
+  hadProcessed: false,
+});
 
 /** A raw GET, so that a path is sent exactly as written (fetch would normalise "..") */
 function rawGet(origin: string, pathText: string, headers: Record<string, string> = {}) {
@@ -41,7 +47,7 @@ afterAll(async () => {
 });
 
 describe('the page channel', () => {
-  it.each([
+  it.each<[string, PageClientOptions]>([
     ['a missing token', { token: undefined }],
     ['a wrong token', { token: 'wrong' }],
     ['a foreign Origin', { origin: 'http://evil.example' }],

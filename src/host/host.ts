@@ -41,6 +41,8 @@ export interface HostOptions {
   token?: string;
   serviceBackOff?: BackOffOptions;
   serviceStopTimeoutMs?: number;
+  /** Told the origins as soon as they listen, before the service side and the screen start. */
+  onListening?: (origins: Origins) => void;
   /** How "forceExit" ends the host; the default stops everything and exits the process. */
   exit?: (code: number) => void;
 }
@@ -126,6 +128,7 @@ export class Host {
   async start(): Promise<Origins> {
     await mkdir(this.contentDir, { recursive: true });
     this.origins = await this.server.start();
+    this.options.onListening?.(this.origins);
     const spawn = this.options.service({ ...this.origins, contentDir: this.contentDir });
     this.service = new ServiceProcess({
       spawn,

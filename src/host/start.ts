@@ -76,6 +76,7 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     assetsDir: path.join(root, 'assets'),
     flavor: config.flavour,
     installerCommand: loaded.installerCommand,
+    onListening: ({ appOrigin, contentOrigin }) => log.info(`UI origin ${appOrigin}; content origin ${contentOrigin}`),
     screen: executablePath && config.browserMode !== 'none' ? { mode: config.browserMode, executablePath } : undefined,
     service: (origins) =>
       forkSpawner({
@@ -99,8 +100,6 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     }
     return refuse(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
   }
-  const { appOrigin, contentOrigin } = host.started;
-  log.info(`UI origin ${appOrigin}; content origin ${contentOrigin}`);
   log.info(`data directory ${config.dataDir}; content tree ${host.contentDir}; config file ${loaded.configFile ?? 'none'}`);
   log.info(`service side ${service.entry}; browser ${config.browserMode}${executablePath ? ` (${executablePath})` : ''}`);
   if (config.browserMode === 'none') {

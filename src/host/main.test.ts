@@ -1,0 +1,205 @@
+// The `corvantix-player` command as a process: refusals with exit code 2 and one line, the help, and a
+// start that runs until SIGTERM and says where its origins are.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { findBrowser } from './config/find-browser.js';
+import { SERVICE_SOURCE } from './test-support/test-host.js';
+
+const chromium = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium');
+
+const MAIN = path.resolve(import.meta.dirname, 'main.ts');
+
+let dir: string;
+const running = new Set<ReturnType<typeof spawn>>();
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function command(
+  args: string[],
+  env: Record<string, string> = {},
+  untilLine?: RegExp,
+): Promise<Run & { stop?: () => Promise<Run> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+    env: { ...process.env, CORVANTIX_DATA_DIR: path.join(dir, 'data'), CORVANTIX_SERVICE_ENTRY: SERVICE_SOURCE, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.add(child);
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  const exited = new Promise<Run>((resolve) =>
+    child.on('exit', (code) => {
+      running.delete(child);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+  if (!untilLine) return exited;
+  return new Promise((resolve, reject) => {
+    child.stdout.on('data', () => {
+      if (untilLine.test(stdout)) {
+        resolve({
+          code: null,
+          stdout,
+          stderr,
+          stop: () => {
+            child.kill('SIGTERM');
+            return exited;
+          },
+        });
+      }
+    });
+    void exited.then((run) => reject(new Error(`exited early with ${run.code}: ${run.stderr}`)));
+  });
+}
+
+function listenOn(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(port, '127.0.0.1', () => resolve(server));
+  });
+}
+
+/** A port whose next port is free too (the content origin takes it). */
+async function freePortPair(): Promise<number> {
+  for (;;) {
+    const probe = await listenOn(0);
+    const port = (probe.address() as { port: number }).port;
+    probe.close();
+    if (port >= 65534) continue;
+    try {
+      const next = await listenOn(port + 1);
+      next.close();
+      return port;
+    } catch {
+      // taken; try another
+    }
+  }
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(tmpdir(), 'cvx-cli-'));
+  await writeFile(path.join(dir, 'broken.json'), '{"port": ');
+});
+
+afterAll(async () => {
+  for (const child of running) child.kill('SIGKILL');
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('corvantix-player', () => {
+  it.concurrent.each([
+    ['an unknown flag', ['start', '--colour', 'red'], {}, /colour/],
+    [
+      'a malformed server-list URL',
+      ['start', '--mode', 'none', '--server-list', 'not a url'],
+      {},
+      /serverListUrl.*--server-list/,
+    ],
+    [
+      'a cipher key that is not 16 characters',
+      ['start', '--mode', 'none'],
+      { CORVANTIX_CIPHER_KEY: 'short' },
+      /cipherKey.*CORVANTIX_CIPHER_KEY/,
+    ],
+    [
+      'a cipher vector that is not 16 characters',
+      ['start', '--mode', 'none'],
+      { CORVANTIX_CIPHER_IV: '0123456789abcdef0' },
+      /cipherIv/,
+    ],
+    ['a missing config file', ['start', '--config', '/nonexistent/c.json'], {}, /\/nonexistent\/c\.json.*does not exist/],
+    ['an invalid config file', ['start', '--config', 'DIR/broken.json'], {}, /broken\.json is not valid JSON/],
+    [
+      'no browser for kiosk mode',
+      ['start', '--mode', 'kiosk', '--browser', '/nonexistent/chromium'],
+      {},
+      /no browser.*--browser/,
+    ],
+  ])('refuses %s with exit code 2 and one line', async (_name, args, env, message) => {
+    const run = await command(
+      args.map((arg) => arg.replace('DIR', dir)),
+      env,
+    );
+    expect(run.code).toBe(2);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(message);
+  });
+
+  it('refuses a port in use with exit code 2, naming the port', async () => {
+    const port = await freePortPair();
+    const blocker = await listenOn(port);
+    try {
+      const run = await command(['start', '--mode', 'none', '--port', String(port)]);
+      expect(run.code).toBe(2);
+      expect(run.stderr.trim().split('\n').at(-1)).toMatch(new RegExp(`port ${port} .*already in use`));
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('--help lists the commands, every flag and the environment variables', async () => {
+    const run = await command(['--help']);
+    expect(run.code).toBe(0);
+    for (const word of ['start', 'install-service', '--mode', '--port', 'CORVANTIX_CIPHER_KEY', 'CORVANTIX_PROBE_HOST'])
+      expect(run.stdout).toContain(word);
+  });
+
+  it('start runs until SIGTERM, logs where the origins are and keeps the token out of the log', async () => {
+    const port = await freePortPair();
+    const started = await command(['start', '--mode', 'none', '--port', String(port)], {}, /browser mode none/);
+    expect(started.stdout).toContain(`UI origin http://127.0.0.1:${port}; content origin http://127.0.0.1:${port + 1}`);
+    const res = await fetch(`http://127.0.0.1:${port + 1}/nothing`);
+    expect(res.status).toBe(404);
+    const urlFile = path.join(dir, 'data', 'player-url');
+    expect((await stat(urlFile)).mode & 0o777).toBe(0o600);
+    const stopped = await started.stop!();
+    expect(stopped.code).toBe(0);
+    expect(stopped.stdout).toMatch(/SIGTERM: stopping[\s\S]*service side stopped[\s\S]*stopped/);
+    const token = new URL((await import('node:fs')).readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
+    expect(token.length).toBeGreaterThan(20);
+    expect(stopped.stdout + stopped.stderr).not.toContain(token);
+  });
+
+  describe.skipIf(!chromium)('against the dev server', () => {
+    let server: DevServer;
+    beforeAll(async () => {
+      server = await startDevServer({ port: 0, dataDir: path.join(dir, 'dev-server') });
+    });
+    afterAll(() => server?.close());
+
+    it('start --mode headless runs until stopped, with its page open, and says where the origins are', async () => {
+      const port = await freePortPair();
+      const started = await command(
+        [
+          'start',
+          '--mode',
+          'headless',
+          '--port',
+          String(port),
+          '--server-list',
+          server.serverListUrl,
+          '--browser',
+          chromium as string,
+        ],
+        {},
+        /player screen open/,
+      );
+      expect(started.stdout).toContain(`UI origin http://127.0.0.1:${port}; content origin http://127.0.0.1:${port + 1}`);
+      const stopped = await started.stop!();
+      expect(stopped.code).toBe(0);
+      expect(stopped.stdout).toMatch(/SIGTERM: stopping[\s\S]*service side stopped[\s\S]*\bstopped\n/);
+    });
+  });
+});
