@@ -5,6 +5,8 @@ import { createRoot } from 'react-dom/client';
 import { composeUi } from './app/compose.js';
 import { MyApp } from './app/my-app.js';
 
+document.title = 'Corvantix Player';
+document.documentElement.lang = 'en-US';
 const { app, listenEvent } = composeUi();
 const root = document.getElementById('root');
 if (root) {

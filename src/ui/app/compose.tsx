@@ -47,9 +47,15 @@ async function captureFromHost(host: HostLink): Promise<Uint8Array | null> {
   }
 }
 
+/** Leaves the player's screen: closes the window where the browser allows it, else blanks the page. */
 function closeUi(): void {
   log.info('Player closing');
   window.close();
+  setTimeout(() => {
+    if (window.closed) return;
+    document.body.replaceChildren();
+    document.body.style.background = '#000';
+  }, 200);
 }
 
 export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
@@ -59,7 +65,10 @@ export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
   registry.register(UILogger, new UILogger());
   let info: HostInfo | undefined;
   let files: UiFileManager | undefined;
-  const holders = new Holders({ lockOrientation: screenOrientationLock() });
+  const holders = new Holders({
+    lockOrientation: screenOrientationLock(),
+    isTizen: () => typeof info?.tizenApiVersion === 'string',
+  });
   const device = holders.device;
   registry.register(DeviceCubit, device);
   registry.register(PresentationDeviceKey, device);
@@ -148,7 +157,9 @@ export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
     dialog: new ExitDialogStore(),
     toast: new ToastStore(),
     wakeLock,
-    isTizen: false,
+    get isTizen() {
+      return typeof info?.tizenApiVersion === 'string';
+    },
     enterFullScreen: () => requestFullScreen(),
     captureScreen: () => captureFromHost(bridge.service),
     codec: canvasCodec,

@@ -22,21 +22,22 @@ const HIDDEN_FROM_PAGES = ['notification', 'remote_logging', 'event_triggers', '
 
 export interface DeviceCubitOptions {
   device?: UiDevice;
-  /** Set on Tizen hosts, where PDF sources are not supported. */
-  isTizen?: boolean;
+  /** Set on Tizen hosts, where PDF sources are not supported; a function when it is learnt later. */
+  isTizen?: boolean | (() => boolean);
   lockOrientation?: OrientationLock;
 }
 
 /** The state is always the same empty map: views read the device through the operations. */
 export class DeviceCubit extends Store<JsonMap> {
   private readonly device: UiDevice;
-  private readonly isTizen: boolean;
+  private readonly isTizen: () => boolean;
   private readonly lockOrientation: OrientationLock;
 
   constructor(options: DeviceCubitOptions = {}) {
     super({});
     this.device = options.device ?? uiDevice;
-    this.isTizen = options.isTizen ?? false;
+    const tizen = options.isTizen ?? false;
+    this.isTizen = typeof tizen === 'function' ? tizen : () => tizen;
     this.lockOrientation = options.lockOrientation ?? (() => undefined);
   }
 
@@ -70,7 +71,7 @@ export class DeviceCubit extends Store<JsonMap> {
   }
 
   isSupportedSource(kind: string): boolean {
-    if (kind === 'pdf' && this.isTizen) return false;
+    if (kind === 'pdf' && this.isTizen()) return false;
     return !getStringList(this.getInfoData(), 'disable_source', []).includes(kind);
   }
 
