@@ -8,6 +8,7 @@ import { device, isTizen } from './env.js';
 import { SourceBlank } from './source-blank.js';
 import { SourceContent } from './source-content.js';
 import { SourceImage } from './source-image.js';
+import { SourcePdf } from './source-pdf.js';
 import { SourceText } from './source-text.js';
 import { SourceBetterVideo, SourceVideo } from './source-video.js';
 import { SourceWebviewAndroid, SourceWebviewInApp, WebIFrame } from './source-webview.js';
@@ -26,16 +27,6 @@ export function rendererKind(type: string): string {
 export interface RenderOptions {
   /** The section's video end callbacks, by renderer kind. */
   videoEnd: (kind: VideoKind) => () => void;
-}
-
-/** Renderers registered beyond the basic ones (video, web, text, PDF), by kind. */
-const extraRenderers = new Map<string, (model: SourceModel, key: string, options: RenderOptions) => ReactElement>();
-
-export function registerRenderer(
-  kind: string,
-  render: (model: SourceModel, key: string, options: RenderOptions) => ReactElement,
-): void {
-  extraRenderers.set(kind, render);
 }
 
 export function renderSourceView(model: SourceModel, key: string, options: RenderOptions): ReactElement {
@@ -58,8 +49,8 @@ export function renderSourceView(model: SourceModel, key: string, options: Rende
       return <SourceWebviewInApp key={key} model={model} />;
     case 'web-browser':
       return <WebIFrame key={key} />;
+    case 'pdf':
+      return <SourcePdf key={key} model={model} />;
   }
-  const extra = extraRenderers.get(kind);
-  if (extra) return extra(model, key, options);
   return <SourceBlank key={key} model={model} />;
 }

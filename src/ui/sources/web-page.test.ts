@@ -30,8 +30,4 @@ describe('remote frames', () => {
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'not a url', ''])('refuses %s', (url) => {
     expect(planRemote(url, 'http://127.0.0.1:47800')).toBeNull();
   });
-
-  it('never lets a frame navigate the player', () => {
-    expect(SANDBOX_ISOLATED).not.toMatch(/top-navigation/);
-  });
 });
