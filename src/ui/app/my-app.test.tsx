@@ -96,6 +96,22 @@ describe('MyApp', () => {
     expect(q('[data-testid="splash"]')).toBeNull();
   });
 
+  it('draws overlay contents above the main ones, and the information contents only while asked', async () => {
+    const actives = [
+      { id: 'main', layer: 0 },
+      { id: 'ticker', layer: 10000, setting: { overlay_info: false } },
+      { id: 'info', layer: 10001, setting: { overlay_info: true, overlay_duration: 5000 } },
+    ];
+    const contents = actives.map((entry) => ({ id: entry.id, name: entry.id }));
+    await fromService(EventType.CONTENT_READY, { actives, contents });
+    const overlayIds = () => [...(q('[data-layer="overlay"]')?.children ?? [])].map((e) => e.getAttribute('data-content-id'));
+    expect(overlayIds()).toEqual(['ticker']);
+    await fromService(EventType.SHOW_INFO);
+    expect(overlayIds()).toEqual(['ticker', 'info']);
+    await advance(5000);
+    expect(overlayIds()).toEqual(['ticker']);
+  });
+
   it('shows the clock on TIME and advances it by itself, into the next day', async () => {
     await fromService(EventType.TIME, '2024-05-01 23:59:59');
     expect(q('[data-testid="clock"]')?.textContent).toBe('   2024-05-01 23:59:59');

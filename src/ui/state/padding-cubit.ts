@@ -29,9 +29,12 @@ export class PaddingShow {
   }
 }
 
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
+
+/** A decimal number; anything else (units, hex, empty) counts as 0. */
 function part(text: string): number {
-  const value = Number.parseFloat(text.trim());
-  return Number.isFinite(value) ? value : 0;
+  const trimmed = text.trim();
+  return DECIMAL.test(trimmed) ? Number(trimmed) : 0;
 }
 
 export class PaddingCubit extends Store<PaddingShow> {

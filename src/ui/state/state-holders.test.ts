@@ -16,6 +16,7 @@ describe('PaddingCubit.show', () => {
     ['10,20', { left: 10, top: 20, right: 10, bottom: 20 }],
     ['1,2,3,4', { left: 1, top: 2, right: 3, bottom: 4 }],
     [' 5 , x ,7.5,8', { left: 5, top: 0, right: 7.5, bottom: 8 }],
+    ['5px,0x10,,-2', { left: 0, top: 0, right: 0, bottom: -2 }],
   ])('reads %j as insets', (text, insets) => {
     const padding = new PaddingCubit();
     padding.show(text);
