@@ -1,0 +1,154 @@
+import { EventEmitter } from 'node:events';
+import type { Browser } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { log } from '../../common/log/logger.js';
+import { chromiumArgs, KioskBrowser } from './kiosk-browser.js';
+
+/** Enough of playwright's Page for the screen's watch: it can hang, crash and be closed. */
+class FakePage extends EventEmitter {
+  closed = false;
+  hung = false;
+  readonly visits: string[] = [];
+  async goto(url: string) {
+    this.visits.push(url);
+  }
+  isClosed() {
+    return this.closed;
+  }
+  evaluate() {
+    return this.hung ? new Promise(() => undefined) : Promise.resolve(1);
+  }
+  async bringToFront() {}
+  async close() {
+    this.closed = true;
+  }
+}
+
+class FakeBrowser extends EventEmitter {
+  connected = true;
+  readonly pages: FakePage[] = [];
+  isConnected() {
+    return this.connected;
+  }
+  async newContext() {
+    return {
+      newPage: async () => {
+        const page = new FakePage();
+        this.pages.push(page);
+        return page;
+      },
+      close: async () => undefined,
+    };
+  }
+  async close() {
+    this.die();
+  }
+  die() {
+    if (!this.connected) return;
+    this.connected = false;
+    this.emit('disconnected');
+  }
+}
+
+let browsers: FakeBrowser[];
+let screen: KioskBrowser;
+
+function makeScreen() {
+  return new KioskBrowser({
+    executablePath: '/usr/bin/chromium',
+    mode: 'headless',
+    url: 'http://127.0.0.1:1/#token=t',
+    hangCheckMs: 10_000,
+    hangTimeoutMs: 5000,
+    relaunchDelayMs: 2000,
+    launch: async () => {
+      const browser = new FakeBrowser();
+      browsers.push(browser);
+      return browser as unknown as Browser;
+    },
+  });
+}
+
+const pages = () => browsers.flatMap((browser) => browser.pages);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  log.setPrinter(null);
+  browsers = [];
+  screen = makeScreen();
+});
+
+afterEach(async () => {
+  await screen.dispose();
+  vi.useRealTimers();
+});
+
+describe('KioskBrowser', () => {
+  it('opens the page once and brings a running one to the front instead of opening another', async () => {
+    await screen.start();
+    await screen.start();
+    await screen.bringToFront();
+    expect(pages()).toHaveLength(1);
+    expect(pages()[0].visits).toEqual(['http://127.0.0.1:1/#token=t']);
+  });
+
+  it('restarts a page that stops answering, after the check interval and the answer timeout', async () => {
+    await screen.start();
+    pages()[0].hung = true;
+    await vi.advanceTimersByTimeAsync(10_000 + 4999);
+    expect(pages()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pages()).toHaveLength(2);
+    expect(pages()[0].closed).toBe(true);
+    expect(screen.restartCount).toBe(1);
+    // The new page answers: nothing more happens.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(pages()).toHaveLength(2);
+  });
+
+  it('restarts a crashed page', async () => {
+    await screen.start();
+    pages()[0].emit('crash');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pages()).toHaveLength(2);
+    expect(browsers).toHaveLength(1);
+  });
+
+  it('launches chromium again after it died, after the relaunch delay', async () => {
+    await screen.start();
+    browsers[0].die();
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(browsers).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(browsers).toHaveLength(2);
+    expect(screen.running).toBe(true);
+  });
+
+  it('a relaunching restart ends the old chromium and does not relaunch it a second time', async () => {
+    await screen.start();
+    await screen.restart('test', true);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(browsers).toHaveLength(2);
+    expect(browsers[0].connected).toBe(false);
+  });
+
+  it('after dispose nothing is opened again', async () => {
+    await screen.start();
+    await screen.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(browsers).toHaveLength(1);
+    expect(screen.running).toBe(false);
+    expect(await screen.capture()).toBeUndefined();
+  });
+
+  it.each([
+    ['kiosk', false, ['--kiosk', '--start-fullscreen'], ['--no-sandbox']],
+    ['headless', true, ['--no-sandbox'], ['--kiosk']],
+    ['window', false, [], ['--kiosk', '--no-sandbox']],
+  ] as const)('chromium arguments for %s (root: %s)', (mode, root, present, absent) => {
+    const args = chromiumArgs(mode, root);
+    for (const arg of [...present, '--disable-background-networking', '--no-first-run']) expect(args).toContain(arg);
+    for (const arg of absent) expect(args).not.toContain(arg);
+    expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+});
