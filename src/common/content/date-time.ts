@@ -44,12 +44,13 @@ function localInstant(f: Fields): number {
   date.setFullYear(f.year, f.month - 1, f.day);
   date.setHours(f.hour, f.minute, f.second, f.millisecond);
   const shift = wallClockAsUtc(date) - fieldsAsUtc(f);
-  if (shift <= 0) return date.getTime();
-  // The engine read the gap time with the offset before the change, so the change lies within `shift`
-  // before the result: find the first instant that has the later offset.
-  const after = date.getTimezoneOffset();
-  let low = date.getTime() - shift;
-  let high = date.getTime();
+  if (shift === 0) return date.getTime();
+  // The time falls in a gap. Engines read it with the offset before the change (the result lies after
+  // the change, by `shift`) or after it (the result lies before the change): find the first instant
+  // with the later offset between the result and the wall-clock distance.
+  let low = shift > 0 ? date.getTime() - shift : date.getTime();
+  let high = shift > 0 ? date.getTime() : date.getTime() - shift;
+  const after = new Date(high).getTimezoneOffset();
   while (high - low > 1) {
     const middle = Math.floor((low + high) / 2);
     if (new Date(middle).getTimezoneOffset() === after) high = middle;
