@@ -2,7 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, EventSenderKey, EventSenderStream, EventType } from '../../common/events/index.js';
-import type { JsonValue } from '../../common/json/index.js';
+import type { JsonMap, JsonValue } from '../../common/json/index.js';
 import { registry } from '../../common/registry.js';
 import logoUrl from '../../../assets/logo.svg';
 import { MyApp } from './my-app.js';
@@ -97,7 +97,7 @@ describe('MyApp', () => {
   });
 
   it('draws overlay contents above the main ones, and the information contents only while asked', async () => {
-    const actives = [
+    const actives: JsonMap[] = [
       { id: 'main', layer: 0 },
       { id: 'ticker', layer: 10000, setting: { overlay_info: false } },
       { id: 'info', layer: 10001, setting: { overlay_info: true, overlay_duration: 5000 } },
