@@ -269,6 +269,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
       this.resumeTimer = undefined;
       this.resume();
     }, this.autoResumeMs);
+    this.resumeTimer.unref?.();
   }
 
   resume(): void {

@@ -46,6 +46,8 @@ export class HttpService {
       this.startupTimer = undefined;
       this.isStartup = false;
     }, windowMs);
+    // The window alone must not keep a process alive.
+    this.startupTimer.unref?.();
   }
 
   /** Never throws; yields the answer map or text of a 200, else null. */
