@@ -5,6 +5,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonMap, JsonValue } from '../../src/common/json/index.js';
 import { isFaultMode } from './faults.js';
+import { startDevMqtt } from './mqtt/mqtt-side.js';
+import { MQTT_VALUE_FLAGS, mqttOptions, runSend, SEND_USAGE, SendUsageError } from './mqtt/send-cli.js';
 import { DEFAULT_HOST, DEFAULT_PORT, defaultDataDir, startDevServer, type DevServerOptions } from './server.js';
 
 export const USAGE = `Usage:
@@ -15,6 +17,7 @@ export const USAGE = `Usage:
   corvantix-dev-server server set key=value...
   corvantix-dev-server content bump [pack-file]
   corvantix-dev-server fault <route> <error-500|hang|drop-mid-body|json-as-text|no-content-length|off>
+${SEND_USAGE}
 Admin commands take --data-dir DIR (to find the admin token) and --server URL (default http://127.0.0.1:${DEFAULT_PORT}).`;
 
 export class UsageError extends Error {
@@ -26,7 +29,17 @@ export interface ParsedArgs {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set(['port', 'host', 'https-port', 'data-dir', 'pack', 'endpoints', 'max-skew', 'server']);
+const VALUE_FLAGS = new Set<string>([
+  'port',
+  'host',
+  'https-port',
+  'data-dir',
+  'pack',
+  'endpoints',
+  'max-skew',
+  'server',
+  ...MQTT_VALUE_FLAGS,
+]);
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const positional: string[] = [];
@@ -156,8 +169,18 @@ export async function main(argv: readonly string[]): Promise<number> {
       console.log(USAGE);
       return 0;
     }
+    if (args.positional[0] === 'send') return await runSend(args, textFlag(args, 'data-dir') ?? defaultDataDir());
     if (args.positional.length > 0 && args.positional[0] !== 'serve') return await runAdmin(args);
     const server = await startDevServer(serveOptions(args));
+    const mqttSettings = mqttOptions(args, server.dataDir);
+    if (mqttSettings !== null) {
+      const side = await startDevMqtt(mqttSettings).catch(async (error: unknown) => {
+        await server.close();
+        throw error;
+      });
+      server.attachMqtt(side);
+      console.log(`mqtt broker: ${side.link.secure ? 'mqtts' : 'mqtt'}://${side.link.host}:${side.link.port}`);
+    }
     console.log(`corvantix-dev-server listening on ${server.url}${server.httpsUrl ? ` and ${server.httpsUrl}` : ''}`);
     console.log(`server list: ${server.serverListUrl}  data: ${server.dataDir}`);
     const stop = (): void => {
@@ -167,7 +190,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.once('SIGTERM', stop);
     return -1;
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof SendUsageError) {
       console.error(`${error.message}\n\n${USAGE}`);
       return 2;
     }

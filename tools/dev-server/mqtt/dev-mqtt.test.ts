@@ -1,0 +1,204 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import mqtt, { type MqttClient } from 'mqtt';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '../../../src/common/json/index.js';
+import { TokenCipher, DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../cipher.js';
+import type { DeviceRecord } from '../store.js';
+import { parseBrokerUrl, readLink, startDevMqtt, type DevMqtt, type MqttLink } from './mqtt-side.js';
+import { commandList, sendCommand } from './send.js';
+import { runSend } from './send-cli.js';
+import { commandTopic, statusTopic } from './topics.js';
+
+const record = (id: string): DeviceRecord => ({
+  device_id: id,
+  device_unique: `u-${id}`,
+  settings: {},
+  created: '',
+  last_check_in: null,
+  last_report: {},
+});
+
+let dataDir: string;
+let side: DevMqtt;
+const clients: MqttClient[] = [];
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'corvantix-dev-mqtt-'));
+  side = await startDevMqtt({ dataDir, port: 0 });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
+  await side.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+function notificationOf(id: string): JsonMap {
+  return side.deviceSettings(record(id)).notification as JsonMap;
+}
+
+async function connectAs(user: string, password: string): Promise<MqttClient> {
+  const client = await mqtt.connectAsync({
+    host: '127.0.0.1',
+    port: side.link.port,
+    username: user,
+    password,
+    protocolVersion: 4,
+    reconnectPeriod: 0,
+  });
+  clients.push(client);
+  return client;
+}
+
+async function connectDevice(id: string): Promise<MqttClient> {
+  const settings = notificationOf(id);
+  return connectAs(String(settings.user), String(settings.password));
+}
+
+describe('the notification settings handed to a device', () => {
+  it('name its command topic, its status topic and credentials that log in', async () => {
+    const settings = notificationOf('D1');
+    expect(settings).toMatchObject({
+      type: 'mqtt',
+      host: '127.0.0.1',
+      port: side.link.port,
+      secure: false,
+      keepAlivePeriod: 30,
+      user: 'D1',
+      encrypted: false,
+      subscribes: ['corvantix/D1/commands'],
+      'status-topic': 'corvantix/D1/status',
+    });
+    const client = await connectDevice('D1');
+    expect(client.connected).toBe(true);
+  });
+
+  it('carry the password enciphered with the shared cipher when asked', async () => {
+    const plain = notificationOf('D1').password;
+    const enciphered = await startDevMqtt({ dataDir, brokerUrl: 'mqtt://u:p@127.0.0.1:1', encryptPassword: true });
+    const settings = enciphered.deviceSettings(record('D1')).notification as JsonMap;
+    expect(settings.encrypted).toBe(true);
+    expect(new TokenCipher({ key: DEFAULT_CIPHER_KEY, iv: DEFAULT_CIPHER_IV }).decrypt(String(settings.password))).toBe('p');
+    expect(settings.password).not.toBe(plain);
+    await enciphered.close();
+  });
+
+  it('stay the same across restarts of the server with the same data directory', async () => {
+    const before = notificationOf('D1').password;
+    await side.close();
+    side = await startDevMqtt({ dataDir, port: 0 });
+    expect(notificationOf('D1').password).toBe(before);
+    expect(readLink(dataDir)?.port).toBe(side.link.port);
+  });
+});
+
+describe('the embedded broker', () => {
+  it.each([
+    ['a wrong password', 'D1', 'nope'],
+    ["another device's password", 'D2', ''],
+    ['no user', '', ''],
+  ])('refuses %s', async (_case, user, password) => {
+    const given = password === '' && user !== '' ? String(notificationOf('D1').password) : password;
+    await expect(connectAs(user, given)).rejects.toThrow(/Not authorized|Bad username/i);
+  });
+
+  it('lets a device use only its own topics', async () => {
+    const d1 = await connectDevice('D1');
+    const granted = await d1.subscribeAsync(commandTopic('D1'), { qos: 1 });
+    expect(granted.map((grant) => grant.qos)).toEqual([1]);
+    await expect(d1.subscribeAsync(commandTopic('D2'), { qos: 1 })).rejects.toThrow(/Subscribe error/);
+    await expect(d1.subscribeAsync('corvantix/#', { qos: 1 })).rejects.toThrow(/Subscribe error/);
+
+    const d2 = await connectDevice('D2');
+    const seen: string[] = [];
+    const first = new Promise<void>((resolve) => d2.once('message', () => resolve()));
+    d2.on('message', (topic) => seen.push(topic));
+    await d2.subscribeAsync(statusTopic('D2'), { qos: 1 });
+    // A publish outside its own tree makes the broker drop the device, so it never reaches D2.
+    const dropped = new Promise<void>((resolve) => d1.once('close', () => resolve()));
+    d1.publish(statusTopic('D2'), 'forged', { qos: 0 });
+    await dropped;
+    const admin = await connectAs(side.link.user, side.link.password);
+    await admin.publishAsync(statusTopic('D2'), 'real', { qos: 1 });
+    await first;
+    expect(seen).toEqual([statusTopic('D2')]);
+  });
+});
+
+describe('send', () => {
+  it("publishes the command list on the device's command topic", async () => {
+    const device = await connectDevice('D1');
+    const received = new Promise<string>((resolve) => device.once('message', (_topic, payload) => resolve(payload.toString())));
+    await device.subscribeAsync(commandTopic('D1'), { qos: 1 });
+    await expect(sendCommand(side.link, 'D1', 'CONTENT_REDRAW', undefined)).resolves.toBeNull();
+    expect(JSON.parse(await received)).toEqual([{ event: 'CONTENT_REDRAW' }]);
+  });
+
+  it('waits for the answer on a fresh answer topic and prints it', async () => {
+    const device = await connectDevice('D1');
+    await device.subscribeAsync(commandTopic('D1'), { qos: 1 });
+    device.on('message', (_topic, payload) => {
+      const [command] = JSON.parse(payload.toString()) as JsonMap[];
+      const response = command.response as JsonMap;
+      // Players write one byte per character up to U+00FF.
+      void device.publishAsync(String(response.topic), Buffer.from(JSON.stringify({ ...response, data: 'café' }), 'latin1'));
+    });
+    const lines: string[] = [];
+    const code = await runSend(
+      { positional: ['send', 'D1', 'show_time', '{"show":true}'], flags: new Map([['response', true]]) },
+      dataDir,
+      (line) => lines.push(line),
+    );
+    expect(code).toBe(0);
+    const answer = JSON.parse(lines.join('\n')) as JsonMap;
+    expect(answer.data).toBe('café');
+    expect(String(answer.topic)).toMatch(/^corvantix\/D1\/answers\/[0-9a-f]+$/);
+  });
+
+  it('gives up with ERR_SEND_TIMEOUT when no answer comes', async () => {
+    const link: MqttLink = side.link;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let published = (): void => {};
+    const onTheWay = new Promise<void>((resolve) => (published = resolve));
+    const sending = sendCommand(link, 'D1', 'TIME', null, { response: true, timeoutMs: 5_000, onPublished: () => published() });
+    let settled = false;
+    const outcome = sending.catch((error: unknown) => error).finally(() => (settled = true));
+    await onTheWay;
+    vi.advanceTimersByTime(4_999);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await outcome).toMatchObject({ code: 'ERR_SEND_TIMEOUT' });
+  });
+
+  it('reports a missing link instead of guessing a broker', async () => {
+    const lines: string[] = [];
+    const empty = await mkdtemp(join(tmpdir(), 'corvantix-dev-mqtt-none-'));
+    const code = await runSend({ positional: ['send', 'D1', 'TIME'], flags: new Map() }, empty, (line) => lines.push(line));
+    await rm(empty, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(lines[0]).toMatch(/No broker link/);
+  });
+
+  it('builds the list with data and response only when given', () => {
+    expect(commandList('TIME', undefined, null)).toEqual([{ event: 'TIME' }]);
+    expect(commandList('TIME', null, { topic: 't' })).toEqual([{ event: 'TIME', data: null, response: { topic: 't' } }]);
+  });
+});
+
+describe('broker URLs', () => {
+  it.each([
+    ['mqtt://user:p%40ss@broker.local:1884', { host: 'broker.local', port: 1884, secure: false, user: 'user', password: 'p@ss' }],
+    ['mqtts://broker.local', { host: 'broker.local', port: 8883, secure: true, user: '', password: '' }],
+    ['mqtt://127.0.0.1', { host: '127.0.0.1', port: 1883, secure: false, user: '', password: '' }],
+  ])('%s', (url, link) => {
+    expect(parseBrokerUrl(url)).toEqual(link);
+  });
+
+  it.each(['http://broker', 'broker:1883', ''])('refuses %j', (url) => {
+    expect(() => parseBrokerUrl(url)).toThrow(expect.objectContaining({ code: 'ERR_BROKER_URL' }));
+  });
+});
