@@ -49,7 +49,10 @@ function payloadOf(count: number, withCron: boolean): JsonMap {
   return { contents, schedules };
 }
 
-/** Mean milliseconds of one tick, the clock alternating between the two instants when `change`. */
+/**
+ * Mean microseconds of one tick. The clock moves on one second per tick, as the timer does (within the
+ * same windows, so nothing changes), and with `change` also flips between the two instants.
+ */
 function measureTick(payload: JsonMap, change: boolean, ticks: number): number {
   let now = TIME_A;
   ContentScheduler.resetForTests();
@@ -60,17 +63,18 @@ function measureTick(payload: JsonMap, change: boolean, ticks: number): number {
   for (let i = 0; i < 3; i++) ContentScheduler.tick(payload, publish);
   let elapsed = 0n;
   for (let i = 0; i < ticks; i++) {
-    if (change) now = now === TIME_A ? TIME_B : TIME_A;
+    const base = change && i % 2 === 0 ? TIME_B : TIME_A;
+    now = new Date(base.getTime() + (i + 1) * 1000);
     const t0 = process.hrtime.bigint();
     ContentScheduler.tick(payload, publish);
     elapsed += process.hrtime.bigint() - t0;
   }
   ContentScheduler.resetForTests();
-  return Number(elapsed) / 1e6 / ticks;
+  return Number(elapsed) / 1e3 / ticks;
 }
 
-/** Mean milliseconds of `count` bare matches of parsed croner patterns (the library's own cost). */
-function measureCronMatches(count: number, rounds: number): { ms: number; hits: number } {
+/** Mean microseconds of `count` bare matches of parsed croner patterns (the library's own cost). */
+function measureCronMatches(count: number, rounds: number): { us: number; hits: number } {
   const crons = Array.from({ length: count }, (_, i) => new Cron(`* ${cronText(i)}`, { paused: true, domAndDow: true }));
   let hits = 0;
   for (const cron of crons) if (cron.match(TIME_A)) hits++;
@@ -78,7 +82,7 @@ function measureCronMatches(count: number, rounds: number): { ms: number; hits: 
   for (let round = 0; round < rounds; round++) {
     for (const cron of crons) if (cron.match(TIME_A)) hits++;
   }
-  return { ms: Number(process.hrtime.bigint() - t0) / 1e6 / rounds, hits };
+  return { us: Number(process.hrtime.bigint() - t0) / 1e3 / rounds, hits };
 }
 
 export function run(options: BenchOptions): void {
@@ -96,13 +100,13 @@ export function run(options: BenchOptions): void {
     };
     const baseline = measureCronMatches(count, ticks);
     report(`schedule tick, ${count} schedules`, {
-      'ms/tick plain': figures.plainSame,
-      'ms/tick cron': figures.cronSame,
-      'ms/tick plain+change': figures.plainChange,
-      'ms/tick cron+change': figures.cronChange,
-      [`baseline ms/${count} cron matches`]: baseline.ms,
-      'ratio cron tick/matches': figures.cronSame / baseline.ms,
-      'ratio cron+change/matches': figures.cronChange / baseline.ms,
+      'µs/tick plain': figures.plainSame,
+      'µs/tick cron': figures.cronSame,
+      'µs/tick plain+change': figures.plainChange,
+      'µs/tick cron+change': figures.cronChange,
+      [`baseline µs/${count} cron matches`]: baseline.us,
+      'ratio cron tick/matches': figures.cronSame / baseline.us,
+      'ratio cron+change/matches': figures.cronChange / baseline.us,
       checksum: baseline.hits % 7,
     });
   }
