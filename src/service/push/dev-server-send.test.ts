@@ -1,0 +1,88 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY, startDevServer, type DevServer } from '../../../tools/dev-server/index.js';
+import { startDevMqtt, type DevMqtt } from '../../../tools/dev-server/mqtt/mqtt-side.js';
+import { runSend } from '../../../tools/dev-server/mqtt/send-cli.js';
+import { Event, EventSenderKey, EventType, resetEventStateForTests } from '../../common/events/index.js';
+import { isJsonList, isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { Encryption } from '../settings/encryption.js';
+import { NotificationMqtt } from './mqtt/notification-mqtt.js';
+import { PushNotification } from './push-notification.js';
+import { until } from './test-support/brokers.js';
+import { fakeEnvironment, type FakeEnvironment } from './test-support/fake-push.js';
+
+log.setPrinter(null);
+
+let dataDir: string;
+let server: DevServer;
+let side: DevMqtt;
+let env: FakeEnvironment;
+let push: PushNotification;
+
+beforeEach(async () => {
+  resetEventStateForTests();
+  registry.reset();
+  dataDir = await mkdtemp(join(tmpdir(), 'corvantix-send-'));
+  server = await startDevServer({ port: 0, dataDir });
+  side = await startDevMqtt({ dataDir: server.dataDir, port: 0, encryptPassword: true });
+  server.attachMqtt(side);
+  env = await fakeEnvironment();
+  const cipher = new Encryption(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+  env.createTransport = () => new NotificationMqtt({ decrypt: (text) => cipher.decrypt(text) });
+  push = new PushNotification(env);
+  // The player's side of the exchange: received lists are run, and a clock query is answered.
+  registry.register(EventSenderKey, {
+    send(event: Event) {
+      if (event.type === EventType.PROCESS_NOTIFICATION && typeof event.object === 'string') {
+        const list = JSON.parse(event.object) as JsonValue;
+        if (isJsonList(list)) PushNotification.processNotificationPayload(list);
+      }
+      if (event.type === EventType.SHOW_TIME && event.response !== null) {
+        event.response.data = { asked: event.object, time: '2026-12-30T22:00:00+00:00' };
+        void push.notifyResponse(event.response);
+      }
+    },
+  });
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  push.dispose();
+  resetEventStateForTests();
+  registry.reset();
+  await server.close();
+  await env.cleanup();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('corvantix-dev-server send', () => {
+  it('round-trips a command with a response to a running push client', async () => {
+    const device = { device_id: 'D7', device_unique: 'u7', settings: {}, created: '', last_check_in: null, last_report: {} };
+    const notification = side.deviceSettings(device).notification as JsonMap;
+    expect(notification.encrypted).toBe(true);
+    await push.loadDeviceChanges(notification);
+    expect(push.transport?.isConnected()).toBe(true);
+    // The subscription is in place once the broker has answered a later request of the same client.
+    await push.transport?.client?.publishAsync('corvantix/D7/status', '4', { qos: 1, retain: true });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const lines: string[] = [];
+    const sending = runSend(
+      { positional: ['send', 'D7', 'SHOW_TIME', '{"show":true}'], flags: new Map([['response', true]]) },
+      dataDir,
+      (line) => lines.push(line),
+    );
+    await until(() => Event.isPending(EventType.PROCESS_NOTIFICATION), 'command at the player');
+    vi.advanceTimersByTime(500);
+    expect(Event.isPending(EventType.SHOW_TIME)).toBe(true);
+    vi.advanceTimersByTime(200);
+    expect(await sending).toBe(0);
+    const answer = JSON.parse(lines.join('\n')) as JsonMap;
+    expect(answer.data).toEqual({ asked: { show: true }, time: '2026-12-30T22:00:00+00:00' });
+    expect(isJsonMap(answer) && String(answer.topic).startsWith('corvantix/D7/answers/')).toBe(true);
+  });
+});
