@@ -89,6 +89,13 @@ describe('the page channel', () => {
     await page.close();
   });
 
+  it('does not let a page move the content tree', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    expect((await page.call('setContentPath', { content_path: '/' })).error).toMatch(/only the service side/);
+    expect(test.host.contentDir).toBe(path.join(test.dataDir, 'contents'));
+    await page.close();
+  });
+
   it('writes UI files inside the data directory only', async () => {
     const page = await PageClient.open(appOrigin, { token: test.host.token });
     expect(await page.call('writeFile', { path: 'logs/ui.json', data: 'line\n' })).toMatchObject({ result: true });

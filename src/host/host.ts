@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { parseFrame, type EventFrame, type Frame, type NoticeFrame, type ParsedFrame } from '../common/bridge/frames.js';
+import { getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
 import { lookupHost, writeDataFile, type HostCallHandler } from './host-calls.js';
@@ -52,7 +53,7 @@ const MAX_BUFFERED_EVENTS = 1000;
 
 export class Host {
   readonly token: string;
-  readonly contentDir: string;
+  private contentRoot: string;
   private readonly server: HostServer;
   private readonly native: NativeHost;
   private service: ServiceProcess | undefined;
@@ -77,11 +78,11 @@ export class Host {
 
   constructor(private readonly options: HostOptions) {
     this.token = options.token ?? randomBytes(32).toString('base64url');
-    this.contentDir = path.join(options.dataDir, 'contents');
+    this.contentRoot = path.join(options.dataDir, 'contents');
     this.server = new HostServer({
       port: options.port,
       uiDir: options.uiDir,
-      contentDir: this.contentDir,
+      contentDir: this.contentRoot,
       assetsDir: options.assetsDir,
       token: this.token,
       onPage: (page) => this.addPage(page),
@@ -100,6 +101,11 @@ export class Host {
         exitHost: () => this.exit(0),
       },
     });
+  }
+
+  /** The root of the content tree that the content origin serves. */
+  get contentDir(): string {
+    return this.contentRoot;
   }
 
   /** The page URL with its token; hand it only to the browser, never to a log. */
@@ -147,10 +153,15 @@ export class Host {
     }
     this.screenStatus = new ScreenStatusWatch((data) => {
       log.debug(`screen status ${data}`);
-      this.native.notify('screenStatus', data);
+      this.pluginMessage('screenStatus', data);
     });
     this.screenStatus.start();
     return this.origins;
+  }
+
+  /** A message of the plug-in ("screenStatus", "log", installer progress) to every listening side. */
+  pluginMessage(method: string, data: string): void {
+    this.native.notify(method, data);
   }
 
   /** Stops the service side, then the browser, then the sockets. */
@@ -176,7 +187,7 @@ export class Host {
       appOrigin,
       contentOrigin,
       app_path: this.options.dataDir,
-      content_path: this.contentDir,
+      content_path: this.contentRoot,
       tmp_path: this.options.tmpDir ?? path.join(this.options.dataDir, 'tmp'),
       logs_path: path.join(this.options.dataDir, 'logs'),
       flavor: this.options.flavor ?? 'production',
@@ -251,8 +262,20 @@ export class Host {
     this.buffered.push(frame);
   }
 
+  /** "setContentPath" {"content_path"}: the service side owns the content tree and says where it is. */
+  private setContentPath(args: JsonMap, from: ListenerSide): boolean {
+    if (from !== this.serviceSide) throw new Error('only the service side moves the content tree');
+    const dir = getString(args, 'content_path', '');
+    if (!path.isAbsolute(dir)) throw new Error(`content_path ${JSON.stringify(dir)} is not an absolute path`);
+    this.contentRoot = path.normalize(dir);
+    this.server.setContentDir(this.contentRoot);
+    log.info(`content origin now serves ${this.contentRoot}`);
+    return true;
+  }
+
   private async answer(id: number, method: string, args: JsonMap, from: ListenerSide): Promise<Frame> {
     try {
+      if (method === 'setContentPath') return { id, result: this.setContentPath(args, from) };
       if (isNativeMethod(method)) return { id, result: await this.native.call(method, args, from) };
       const handler = this.calls[method];
       if (!handler) return { id, error: `unknown method "${method}"` };

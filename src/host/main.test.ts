@@ -1,7 +1,7 @@
 // The `corvantix-player` command as a process: refusals with exit code 2 and one line, the help, and a
 // start that runs until SIGTERM and says where its origins are.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -147,6 +147,16 @@ describe('corvantix-player', () => {
     } finally {
       blocker.close();
     }
+  });
+
+  it('install-service --user writes a unit that restarts the host and passes the settings on', async () => {
+    const home = path.join(dir, 'home');
+    const run = await command(['install-service', '--user', '--data-dir', '/srv/player data'], { HOME: home });
+    expect(run.code).toBe(0);
+    const unit = await readFile(path.join(home, '.config', 'systemd', 'user', 'corvantix-player.service'), 'utf8');
+    expect(unit).toMatch(/ExecStart=".*node.*" ".*bin\/corvantix-player\.js" "start" "--data-dir" "\/srv\/player data"/);
+    expect(unit).toContain('Restart=always');
+    expect(run.stdout).toContain('systemctl --user enable --now corvantix-player.service');
   });
 
   it('--help lists the commands, every flag and the environment variables', async () => {

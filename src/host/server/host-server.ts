@@ -80,9 +80,11 @@ export class HostServer {
   });
   private readonly pages = new Set<PageConnection>();
   private appPort = 0;
+  private contentDir: string;
   private origins: Origins | undefined;
 
   constructor(private readonly options: HostServerOptions) {
+    this.contentDir = options.contentDir;
     this.app = createServer((req, res) => void this.serveApp(req, res));
     this.content = createServer((req, res) => void this.serveContent(req, res));
     this.app.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => this.upgrade(req, socket, head));
@@ -99,6 +101,11 @@ export class HostServer {
       throw error;
     }
     return this.origins;
+  }
+
+  /** Serves the content tree from another root (the service side moved it, e.g. to external storage). */
+  setContentDir(dir: string): void {
+    this.contentDir = dir;
   }
 
   get started(): Origins {
@@ -163,6 +170,6 @@ export class HostServer {
       await serveFromTree(req, res, assets, pathText.slice('/assets'.length), { label: 'content origin', headers: cors });
       return;
     }
-    await serveFromTree(req, res, this.options.contentDir, pathText, { label: 'content origin', headers: cors });
+    await serveFromTree(req, res, this.contentDir, pathText, { label: 'content origin', headers: cors });
   }
 }

@@ -134,20 +134,29 @@ describe('ChannelClient', () => {
     expect(notices).toEqual([['callListener', { id: 0, method: 'screenStatus', data: '0' }]]);
   });
 
-  it('takes the token from the page fragment and removes it from the address', () => {
+  it('takes the token from the page fragment, removes it from the address, and still has it after a reload', () => {
     const replaced: string[] = [];
-    const made = ChannelClient.fromLocation(
-      { hash: '#token=abc', host: '127.0.0.1:47800', protocol: 'http:', pathname: '/', search: '' } as Location,
-      { replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) } as unknown as History,
-      (url, protocols) => {
-        const socket = new FakeSocket(url, protocols);
-        sockets.push(socket);
-        return socket;
-      },
-    );
-    made.connect();
+    const history = { replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) } as unknown as History;
+    const storage = new Map<string, string>();
+    const session = {
+      getItem: (k: string) => storage.get(k) ?? null,
+      setItem: (k: string, v: string) => storage.set(k, v),
+    } as Storage;
+    const factory = (url: string, protocols: string[]) => {
+      const socket = new FakeSocket(url, protocols);
+      sockets.push(socket);
+      return socket;
+    };
+    const at = (hash: string) => ({ hash, host: '127.0.0.1:47800', protocol: 'http:', pathname: '/', search: '' }) as Location;
+    const first = ChannelClient.fromLocation(at('#token=abc'), history, factory, session);
+    first.connect();
+    expect(sockets[0].url).toBe('ws://127.0.0.1:47800/channel');
     expect(sockets[0].protocols).toContain('token.abc');
     expect(replaced).toEqual(['/']);
-    made.dispose();
+    first.dispose();
+    const reloaded = ChannelClient.fromLocation(at(''), history, factory, session);
+    reloaded.connect();
+    expect(sockets[1].protocols).toContain('token.abc');
+    reloaded.dispose();
   });
 });

@@ -34,6 +34,7 @@ export interface ChannelClientOptions {
 }
 
 const OPEN = 1;
+const TOKEN_KEY = 'corvantix.channel-token';
 
 export class ChannelClient implements HostLink {
   private socket: SocketLike | undefined;
@@ -52,11 +53,20 @@ export class ChannelClient implements HostLink {
     this.wait = options.reconnectMs ?? 500;
   }
 
-  /** Reads the token from the page's fragment (#token=…), then removes it from the address bar. */
-  static fromLocation(loc: Location = location, history?: History, socket?: SocketFactory): ChannelClient {
-    const token = new URLSearchParams(loc.hash.replace(/^#/, '')).get('token') ?? '';
+  /**
+   * Reads the token from the page's fragment (#token=…) and removes it from the address bar. The page's
+   * session storage keeps it, so that a reload of the page (which has lost the fragment) still joins.
+   */
+  static fromLocation(loc: Location = location, history?: History, socket?: SocketFactory, storage?: Storage): ChannelClient {
+    const store = storage ?? (typeof sessionStorage === 'undefined' ? undefined : sessionStorage);
+    let token = new URLSearchParams(loc.hash.replace(/^#/, '')).get('token') ?? '';
+    if (token !== '') {
+      store?.setItem(TOKEN_KEY, token);
+      history?.replaceState(null, '', loc.pathname + loc.search);
+    } else {
+      token = store?.getItem(TOKEN_KEY) ?? '';
+    }
     if (token === '') log.warning('the page address carries no channel token; the host will refuse the channel');
-    history?.replaceState(null, '', loc.pathname + loc.search);
     const scheme = loc.protocol === 'https:' ? 'wss:' : 'ws:';
     return new ChannelClient({ url: `${scheme}//${loc.host}${CHANNEL_PATH}`, token, socket });
   }
