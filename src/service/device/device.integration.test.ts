@@ -114,6 +114,17 @@ describe('check-in with the dev server', () => {
     });
   });
 
+  it('signs with its id also when the HTTP service is registered after the device', async () => {
+    const server = await serve();
+    registry.unregister(HttpService);
+    const device = makeDevice(server);
+    registry.register(HttpService, http);
+    await device.checkInToServer();
+    await device.checkInToServer();
+    expect(errors).toEqual([]);
+    expect(server.devices()[0].last_report).toMatchObject({ first_check_in: false });
+  });
+
   it('gives DEVICE_UNCHANGED 3500 ms after an unchanged check-in, and DEVICE_LOADED then DEVICE_CHANGED after a new "ver"', async () => {
     const server = await serve();
     const device = makeDevice(server);

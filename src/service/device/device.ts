@@ -95,14 +95,21 @@ export class Device {
   readonly sessionId: string;
   firstCheckIn = true;
   private readonly given: Partial<DeviceDependencies>;
+  private signedBy: DeviceHttp | undefined;
 
   /** Dependencies not given are looked up when first needed (registry, connectivity, build settings). */
   constructor(appSpec: JsonMap, dependencies: Partial<DeviceDependencies> = {}) {
     this.appSpec = appSpec;
     this.given = dependencies;
     this.sessionId = String((dependencies.now?.() ?? new Date()).getTime());
-    // The device token names this device; the HTTP service reads the id from here at every post.
     const http = dependencies.http ?? registry.find(HttpService);
+    if (http !== undefined) this.signWith(http);
+  }
+
+  /** The device token names this device: the HTTP service reads the id from here at every post. */
+  private signWith(http: DeviceHttp): void {
+    if (this.signedBy === http) return;
+    this.signedBy = http;
     if (http instanceof HttpService) http.setDeviceIdSource(() => this.getInfo('string', 'device_id', ''));
   }
 
@@ -110,7 +117,9 @@ export class Device {
     return this.given.storage ?? registry.get(SettingsStorageService);
   }
   private get http(): DeviceHttp {
-    return this.given.http ?? registry.get(HttpService);
+    const http = this.given.http ?? registry.get(HttpService);
+    this.signWith(http);
+    return http;
   }
   private get connectivity(): ProbeHostHolder {
     return this.given.connectivity ?? ConnectionStatusSingleton.getInstance();
