@@ -1,8 +1,56 @@
-// The service side's composition root: the background service, run by the host as a child process.
+// The service side's composition root: the background service, run by the host as a child process. It
+// reads the configuration the host handed down, mounts the event processor and its start-up, and joins
+// the host's message channel.
+
+import { access } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { Event } from '../common/events/event.js';
 import { log } from '../common/log/logger.js';
-import { inBackground } from './bridge/index.js';
+import { registry } from '../common/registry.js';
+import { inBackground, makeRunInMainApp, type AssetFileStore } from './bridge/index.js';
+import { ConfigError, getConfig } from './config/service-config.js';
+import { FileManager } from './files/file-manager.js';
+import { CorvantixServiceInternal } from './processor/event-processor.js';
+import { ServiceStartup } from './startup/isolate-start.js';
 
-log.info('Corvantix service side started');
+function assetStore(): AssetFileStore | undefined {
+  const files = registry.find(FileManager);
+  if (!files) return undefined;
+  return {
+    contentPath: files.contentPath,
+    readAssetText: (name) => FileManager.readAsset(name),
+    // The file store checks the real location once more (a planted symlink must not lead out).
+    writeText: async (file, text) => void (await files.write(basename(file), text, dirname(file))),
+    exists: (file) =>
+      access(file).then(
+        () => true,
+        () => false,
+      ),
+  };
+}
 
-// --- host link: the message channel to the host (src/service/bridge); the start-up hands in its handlers.
-void inBackground();
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = getConfig();
+  } catch (error) {
+    log.fatal(error instanceof ConfigError ? error.message : 'Unreadable configuration', error);
+    process.exitCode = 2;
+    return;
+  }
+  // From here on every log record of this side also travels as a LOGGING event to the logging service.
+  void Event.log;
+  const processor = new CorvantixServiceInternal();
+  const startup = new ServiceStartup({ config, flags: processor.flags });
+  processor.startup = {
+    isolateStart: () => startup.isolateStart(),
+    isolateReady: async () => startup.isolateReady(),
+  };
+  await inBackground({
+    eventInIsolate: (event) => processor.eventInIsolate(event),
+    runInMainApp: makeRunInMainApp(assetStore),
+    flavor: config.flavour,
+  });
+}
+
+void main();

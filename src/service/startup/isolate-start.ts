@@ -1,0 +1,258 @@
+// The service side's start-up: creates and registers every component in its fixed order, corrects the
+// clock when it went back while the player was off, and announces the loaded settings. A failed step
+// ends the start-up there with one log line, so the UI side's device-data check restarts the service.
+
+import { NativeSupport } from '../../common/bridge/native-support.js';
+import { Event } from '../../common/events/event.js';
+import { EventType } from '../../common/events/event-type.js';
+import { getString, type JsonMap } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { Audit } from '../audit/audit.js';
+import type { Config } from '../../common/config/index.js';
+import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
+import { ContentManager } from '../content/content-manager.js';
+import { ContentDownloadRun } from '../content/download/content-download-run.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { Device } from '../device/device.js';
+import { FileManager, FileOSManager } from '../files/file-manager.js';
+import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
+import { HttpService } from '../http/http-service.js';
+import { LoggingService } from '../logging/logging-service.js';
+import { serviceLoggingEnvironment } from '../logging/logging-environment.js';
+import { AppSpec } from '../platform/app-spec.js';
+import { Components } from '../processor/components.js';
+import type { ServiceFlags } from '../processor/flags.js';
+import { onInstallerStarting } from '../processor/keep-alive.js';
+import { DEFAULT_SHELL_TIMEOUT_MS, ShellRunner } from '../processor/shell-runner.js';
+import { PushNotification } from '../push/push-notification.js';
+import { servicePushEnvironment } from '../push/service-push-environment.js';
+import { SettingsStorageService } from '../settings/settings-storage-service.js';
+import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
+import { EventScheduler } from '../triggers/event-scheduler.js';
+import { auditEnvironment, downloadRunDeps, eventSchedulerDeps } from './component-environments.js';
+import {
+  auditApi,
+  connectivityApi,
+  contentManagerApi,
+  deviceApi,
+  fileManagerApi,
+  httpServiceApi,
+  nativeSupportApi,
+} from './processor-adapters.js';
+
+export const PLAYER_SCRIPT_RESERVE = 'web/corvantix.js';
+
+/** Reads the stored platform description (box "system", key "appSpec"); an empty map when absent. */
+export async function loadLastSpecs(storage: SettingsStorageService): Promise<JsonMap> {
+  return storage.getMap('system', 'appSpec', {});
+}
+
+/** Enciphers a store written in the clear by an older build, once. */
+export async function checkAndEncryptData(storage: SettingsStorageService): Promise<void> {
+  if ((await storage.getUnsecure()) === '1') return;
+  await storage.convertToEncryptedValues(['system', 'device', 'content']);
+  await storage.saveUnsecure();
+  await storage.flush('system');
+}
+
+export interface StartupOptions {
+  config: Config;
+  flags: ServiceFlags;
+}
+
+type Step = [name: string, run: () => Promise<void> | void];
+
+export class ServiceStartup {
+  private native = new NativeSupport();
+
+  constructor(private readonly options: StartupOptions) {}
+
+  async isolateStart(): Promise<void> {
+    const { config } = this.options;
+    let spec: JsonMap = {};
+    let files!: FileOSManager;
+    let http!: HttpService;
+    let storage!: SettingsStorageService;
+    let device!: Device;
+    let loaded: JsonMap = {};
+    let logging!: LoggingService;
+
+    const steps: Step[] = [
+      [
+        'logging',
+        () => {
+          logging = registry.register(LoggingService, new LoggingService(serviceLoggingEnvironment(Device)));
+          registry.register(Components.LoggingService, logging);
+        },
+      ],
+      ['platform description', async () => void (spec = await AppSpec.getSpec())],
+      [
+        'file store',
+        async () => {
+          await FileOSManager.loadSystemDirectories(spec, { dataDir: config.dataDir, tmpDir: config.tmpDir ?? null });
+          files = FileOSManager.fromJson(spec);
+          files.addReserveFile(PLAYER_SCRIPT_RESERVE);
+          registry.register(FileManager, files);
+          registry.register(
+            Components.FileManager,
+            fileManagerApi(files, () => registry.get(HttpService)),
+          );
+        },
+      ],
+      ['player clock', () => ContentScheduler.setClockCallback(ContentScheduler.correctedTime)],
+      [
+        'HTTP service',
+        () => {
+          http = registry.register(HttpService, new HttpService(new DioHttpServiceProvider()));
+          registry.register(Components.HttpService, httpServiceApi(http));
+        },
+      ],
+      [
+        'settings storage',
+        async () => {
+          storage = registry.register(
+            SettingsStorageService,
+            new SettingsStorageService(new SqliteSettingsStorageProvider(files.appPath)),
+          );
+          await storage.initialize();
+          await checkAndEncryptData(storage);
+        },
+      ],
+      [
+        'push notification',
+        () => {
+          const push = PushNotification.getInstance(servicePushEnvironment({ device: Device, http: HttpService }));
+          registry.register(PushNotification, push);
+          registry.register(Components.PushNotification, push);
+        },
+      ],
+      [
+        'device',
+        async () => {
+          device = registry.register(Device, new Device(spec));
+          registry.register(Components.Device, deviceApi(device));
+          await device.saveSessionId();
+          loaded = await device.loadSettings(true);
+        },
+      ],
+      ['logging settings', () => logging.initialise(device.getInfo('map', 'remote_logging', {}))],
+      [
+        'clock correction',
+        () =>
+          ContentScheduler.updateDiffFromCurrent(
+            device.getInfo('string', 'device_time', ''),
+            device.getInfo('string', 'device_current', ''),
+            device.getInfo('string', 'timezone_offset', ''),
+          ),
+      ],
+      [
+        'content path',
+        async () => {
+          files.setContentPath(device.getInfo('string', 'storage_path', ''));
+          await files.loadDirectories();
+        },
+      ],
+      ['content manager', () => this.startContentManager(storage, device, files, http)],
+      ['app version', () => this.checkAppVersion(storage, spec, files)],
+      [
+        'audit',
+        async () => {
+          Audit.configure(auditEnvironment());
+          await Audit.initialLoad(device.getInfo('list<string>', 'audit_types', []));
+        },
+      ],
+      ['clock check', () => this.checkClockAgainstUpTime()],
+    ];
+
+    this.registerProcessorComponents();
+    for (const [name, run] of steps) {
+      try {
+        await run();
+      } catch (error) {
+        log.error(`Service start-up failed at ${name}:`, error);
+        return;
+      }
+    }
+    new Event(EventType.DEVICE_LOADED, loaded).send();
+    new Event(EventType.ISOLATE_READY, { startApp: true }).send();
+    await this.listenToNative();
+  }
+
+  isolateReady(): void {
+    log.trace('Service ready');
+    const device = registry.find(Device);
+    Audit.start('D', device?.getInfo('string', 'device_id', '') ?? '', device?.getInfo('string', 'device_name', '') ?? '', {
+      single: true,
+    });
+    new Event(EventType.SAVE_UP_TIME).send(5000);
+    new Event(EventType.REQUEST_SERVER).send(500);
+    new Event(EventType.NOTIFICATION_STATUS, { status: 2, onlyHigher: true }).send(10_000);
+    new Event(EventType.PLAYER_STATUS).send(11_000);
+  }
+
+  /** The components that need no start-up step of their own. */
+  private registerProcessorComponents(): void {
+    const connectivity = ConnectionStatusSingleton.getInstance();
+    registry.register(ConnectionStatusSingleton, connectivity);
+    registry.register(Components.Connectivity, connectivityApi(connectivity));
+    registry.register(Components.Audit, auditApi);
+    registry.register(Components.NativeSupport, nativeSupportApi(this.native));
+    registry.register(
+      Components.ShellRunner,
+      new ShellRunner(
+        () => registry.find(Device)?.getInfo('int', 'shell_timeout', DEFAULT_SHELL_TIMEOUT_MS) ?? DEFAULT_SHELL_TIMEOUT_MS,
+      ),
+    );
+    const triggers = new EventScheduler(eventSchedulerDeps());
+    registry.register(EventScheduler, triggers);
+    registry.register(Components.EventScheduler, triggers);
+  }
+
+  private async startContentManager(
+    storage: SettingsStorageService,
+    device: Device,
+    files: FileOSManager,
+    http: HttpService,
+  ): Promise<void> {
+    const manager = new ContentManager({ storage, device });
+    const run = new ContentDownloadRun(downloadRunDeps({ manager, storage, device, files, http }));
+    manager.downloads = run;
+    await run.checkLastStatusAndResume();
+    registry.register(ContentManager, manager);
+    registry.register(ContentDownloadRun, run);
+    registry.register(Components.ContentManager, contentManagerApi(manager, run, device));
+  }
+
+  private async checkAppVersion(storage: SettingsStorageService, spec: JsonMap, files: FileOSManager): Promise<void> {
+    const last = await loadLastSpecs(storage);
+    const before = getString(last, 'app_ver_code', '');
+    const now = getString(spec, 'app_ver_code', '');
+    if (before === now) return;
+    await storage.saveMap('system', 'appSpec', spec);
+    log.warning(`Corvantix app updated from ${before} to ${now || '0'}`);
+    new Event(EventType.MOVE_ASSET, { filename: 'corvantix.js', path: files.getSourceDirectory() }).send();
+  }
+
+  /** A device clock set back while the player was off must not run behind the last recorded up-time. */
+  private checkClockAgainstUpTime(): void {
+    const upTime = Audit.lastUpTime === '' ? null : Audit.lastUpTimeDate;
+    if (upTime === null) return;
+    const now = ContentScheduler.currentTime;
+    if (upTime.getTime() <= now.getTime()) return;
+    const remembered = ContentScheduler.timestamp;
+    ContentScheduler.upTimeOffset = Math.round((upTime.getTime() - ContentScheduler.systemDate.getTime()) / 1000);
+    Audit.updateAuditAllStartTime(ContentScheduler.timestamp);
+    log.warning(`App system time started less last up time from ${remembered}`);
+  }
+
+  private async listenToNative(): Promise<void> {
+    try {
+      await this.native.startListening((method, data) => {
+        if (method === 'installerStarting') onInstallerStarting(data);
+      });
+    } catch (error) {
+      log.warning(`Native listening is not available: ${String(error)}`);
+    }
+  }
+}
