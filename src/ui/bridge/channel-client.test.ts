@@ -140,8 +140,8 @@ describe('ChannelClient', () => {
     const storage = new Map<string, string>();
     const session = {
       getItem: (k: string) => storage.get(k) ?? null,
-      setItem: (k: string, v: string) => storage.set(k, v),
-    } as Storage;
+      setItem: (k: string, v: string) => void storage.set(k, v),
+    } as unknown as Storage;
     const factory = (url: string, protocols: string[]) => {
       const socket = new FakeSocket(url, protocols);
       sockets.push(socket);
