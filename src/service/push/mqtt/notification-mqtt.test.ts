@@ -265,3 +265,56 @@ async function observerWithId(broker: TestBroker, clientId: string): Promise<Mqt
     password: broker.password,
   });
 }
+
+describe('NotificationMqtt when the broker goes away', () => {
+  let broker: TestBroker | null = null;
+  let mqttTransport: NotificationMqtt | null = null;
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    mqttTransport?.disconnect();
+    await broker?.stop();
+    broker = null;
+  });
+
+  it('logs each failed retry, waits longer each time and gets back in when the broker returns', async () => {
+    broker = await startAedes();
+    const port = broker.port;
+    const events: string[] = [];
+    const records: LogRecord[] = [];
+    const stop = log.listen((record) => records.push(record));
+    mqttTransport = new NotificationMqtt({ backoff: { baseMs: 2_000, capMs: 60_000, random: () => 0 } });
+    mqttTransport.setup(
+      false,
+      `player-away-${process.pid}`,
+      { host: '127.0.0.1', port },
+      () => events.push('reconnected'),
+      () => events.push('connected'),
+      () => events.push('disconnected'),
+    );
+    await mqttTransport.connect();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await broker.stop();
+    broker = null;
+    await until(() => events.includes('disconnected'), 'disconnect');
+    const failures = (): string[] =>
+      records.map((record) => record.message).filter((message) => message.startsWith('Mqtt Failed Connection Attempt'));
+
+    // Retry 1 after 1 s (half of 2 s), retry 2 after 2 s: each refused while the broker is down.
+    vi.advanceTimersByTime(1_000);
+    await until(() => failures().length === 1, 'first failed retry');
+    vi.advanceTimersByTime(1_999);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(failures()).toEqual(['Mqtt Failed Connection Attempt 1']);
+    vi.advanceTimersByTime(1);
+    await until(() => failures().length === 2, 'second failed retry');
+    expect(failures()).toEqual(['Mqtt Failed Connection Attempt 1', 'Mqtt Failed Connection Attempt 2']);
+
+    broker = await startAedes('', '', port);
+    vi.advanceTimersByTime(4_000);
+    await until(() => mqttTransport?.isConnected() === true, 'back in');
+    stop();
+    expect(events).toEqual(['connected', 'disconnected', 'reconnected', 'connected']);
+    expect(mqttTransport.connecting).toBe(false);
+  });
+});

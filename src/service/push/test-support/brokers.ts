@@ -112,7 +112,7 @@ export async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 /** An in-process aedes on a plain and a TLS listener; anonymous unless credentials are given. */
-export async function startAedes(user = '', password = ''): Promise<TestBroker> {
+export async function startAedes(user = '', password = '', port = 0): Promise<TestBroker> {
   const broker = await Aedes.createBroker();
   if (user !== '') {
     broker.authenticate = (_client, name, secret, done) => {
@@ -122,23 +122,24 @@ export async function startAedes(user = '', password = ''): Promise<TestBroker> 
   const { cert, key } = await selfSignedCertificate();
   const plain = createNetServer(broker.handle);
   const secure = createTlsServer({ cert, key }, broker.handle);
-  const port = await listen(plain);
+  const plainPort = await listen(plain, port);
   const tlsPort = await listen(secure);
   return {
     name: 'aedes',
-    port,
+    port: plainPort,
     tlsPort,
     user,
     password,
     async stop() {
-      await Promise.all([close(plain), close(secure)]);
+      // The broker first: it drops its clients, which would otherwise hold the listeners open.
       await new Promise<void>((resolve) => broker.close(() => resolve()));
+      await Promise.all([close(plain), close(secure)]);
     },
   };
 }
 
-async function listen(server: Server): Promise<number> {
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+async function listen(server: Server, port = 0): Promise<number> {
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
 }
 
