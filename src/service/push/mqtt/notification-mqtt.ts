@@ -157,9 +157,9 @@ export class NotificationMqtt {
     const client = this.client;
     if (!client?.connected) return;
     log.debug(`Mqtt message size(${text.length}) to topic ${topic}`);
-    client.publish(topic, encodePayload(text), { qos: 0, retain: false }, (error) => {
-      if (error) log.error(`Mqtt Publish Failed ${topic}`, error);
-    });
+    // No completion callback: for QoS 0 it only reports a failed write, which the client's error
+    // event already records, and MQTT.js pays for each one with a drain listener under load.
+    client.publish(topic, encodePayload(text), { qos: 0, retain: false });
   }
 
   publishRetain(topic: string, text: string): void {

@@ -1,8 +1,12 @@
 // The byte forms of push payloads. Outgoing texts keep the wire form the server already reads (one byte
 // per code unit up to 255, two bytes low first above); incoming bytes must be valid UTF-8.
 
+const WIDE_UNIT = /[\u0100-\uffff]/;
+
 /** Each UTF-16 code unit up to 255 becomes one byte; a larger unit becomes two bytes, low byte first. */
 export function encodePayload(text: string): Buffer {
+  // Latin-1 is exactly the one-byte rule, and most payloads (JSON of ASCII) never need the other.
+  if (!WIDE_UNIT.test(text)) return Buffer.from(text, 'latin1');
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
