@@ -145,14 +145,18 @@ describe('post', () => {
 
 describe('get', () => {
   it.each([
-    ['/map', { a: 1 }],
-    ['/json-as-text', '{"a":1}'],
-    ['/missing', null],
-    ['/error', null],
-    ['/redirect', { a: 1 }],
-  ])('%s yields %j', async (path, expected) => {
+    ['/map', { a: 1 }, []],
+    ['/json-as-text', '{"a":1}', []],
+    ['/created', null, []],
+    ['/missing', null, ['Response 404: Not Found']],
+    ['/error', null, ['Response 500: Internal Server Error']],
+    ['/redirect', { a: 1 }, []],
+  ])('%s yields %j', async (path, expected, failures) => {
     makeProvider();
     expect(await provider.get(`${server.url}${path}`)).toEqual(expected);
+    expect(records.map((record) => record.message)).toEqual(
+      failures.map((failure) => `Fetching :${server.url}${path} HttpStatusError: ${failure}`),
+    );
   });
 
   it('logs a failure as "Fetching :" and the url, and yields null', async () => {

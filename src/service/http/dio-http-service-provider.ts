@@ -190,6 +190,9 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
       const response = await this.send(url, { method: 'GET', cancellable: true });
       if (response.status !== 200) {
         await response.body.dump();
+        // Outside 200 to 299 the request failed and is logged like any failure; another 2xx is just no body.
+        if (response.status < 200 || response.status > 299)
+          throw new HttpStatusError(response.status, statusText(response.status));
         return null;
       }
       return await readBody(response);
