@@ -158,7 +158,10 @@ export class PlayerRoutes {
       route,
     );
     if (record === undefined) return this.refuse(res, 403, 'device_unique does not match');
-    if (route.startsWith('check-in/') && isJsonMap(body)) this.ctx.store.touch(record, body);
+    if (route.startsWith('check-in/') && isJsonMap(body)) {
+      this.ctx.store.touch(record, body);
+      this.ctx.log(`${route}: ${record.device_id}${claimed === '' ? ' (registered)' : ''}`);
+    }
     sendWithFault(res, fault, 200, Buffer.from(JSON.stringify(answer(record, body))), 'application/json');
     return true;
   }
