@@ -9,7 +9,15 @@ import { Event, EventSenderKey, EventType, resetEventStateForTests } from '../..
 import { isJsonList, isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { readMap, type ReadKind } from '../../common/json/index.js';
+import { Token } from '../../common/registry.js';
+import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
+import { FileManager, FileOSManager } from '../files/file-manager.js';
+import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
+import { HttpService } from '../http/http-service.js';
 import { Encryption } from '../settings/encryption.js';
+import { servicePushEnvironment, type PushDeviceSource } from './service-push-environment.js';
 import { NotificationMqtt } from './mqtt/notification-mqtt.js';
 import { PushNotification } from './push-notification.js';
 import { until } from './test-support/brokers.js';
@@ -84,5 +92,63 @@ describe('corvantix-dev-server send', () => {
     const answer = JSON.parse(lines.join('\n')) as JsonMap;
     expect(answer.data).toEqual({ asked: { show: true }, time: '2026-12-30T22:00:00+00:00' });
     expect(isJsonMap(answer) && String(answer.topic).startsWith('corvantix/D7/answers/')).toBe(true);
+  });
+
+  it("has the player post a log file to the server's uploads and prints the stored copy", async () => {
+    // A real player's wiring: its HTTP service signs the post with the device token the server checks.
+    server.store.register('D8', 'u8');
+    const appDir = join(dataDir, 'player');
+    await mkdir(join(appDir, 'logs'), { recursive: true });
+    const logFile = join(appDir, 'logs', 'logs.json');
+    await writeFile(logFile, '["t","I","one"]\n');
+    const cipher = new Encryption(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+    const http = new HttpService(new DioHttpServiceProvider({ deviceId: () => 'D8', cipher }));
+    const DeviceKey = new Token<PushDeviceSource>('Device');
+    const HttpKey = new Token<HttpService>('HttpService');
+    const info: JsonMap = { device_id: 'D8', device_unique: 'u8' };
+    registry.register(DeviceKey, {
+      getInfo: <K extends ReadKind>(kind: K, key: string, fallback: unknown) => readMap(info, key, kind, fallback as never),
+      getPostData: () => ({ ...info }),
+    });
+    registry.register(HttpKey, http);
+    registry.register(FileManager, FileOSManager.fromJson({ app_path: appDir }));
+    ConnectionStatusSingleton.getInstance().hasConnection = true;
+    const wired = { ...servicePushEnvironment({ device: DeviceKey, http: HttpKey }) };
+    wired.createTransport = (decrypt) => new NotificationMqtt({ decrypt });
+    push.dispose();
+    push = new PushNotification(wired);
+    registry.register(EventSenderKey, {
+      send(event: Event) {
+        if (event.type === EventType.PROCESS_NOTIFICATION && typeof event.object === 'string') {
+          PushNotification.processNotificationPayload(JSON.parse(event.object) as JsonValue[]);
+        }
+        if (event.type === EventType.DEVICE_INFO && event.response !== null) {
+          Object.assign(event.response, { type: 'logs', file: logFile, data: ['["t","I","one"]'] });
+          void push.notifyResponse(event.response);
+        }
+      },
+    });
+    try {
+      await push.loadDeviceChanges({ ...(side.deviceSettings(server.store.get('D8')!).notification as JsonMap) });
+      await push.transport?.client?.publishAsync('corvantix/D8/status', '4', { qos: 1, retain: true });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const lines: string[] = [];
+      const sending = runSend(
+        { positional: ['send', 'D8', 'device_info', '{"type":"logs"}'], flags: new Map([['upload', true]]) },
+        dataDir,
+        (line) => lines.push(line),
+      );
+      await until(() => Event.isPending(EventType.PROCESS_NOTIFICATION), 'command at the player');
+      vi.advanceTimersByTime(700);
+      expect(await sending).toBe(0);
+      const marker = lines.findIndex((line) => line.startsWith('--- '));
+      const answer = JSON.parse(lines.slice(0, marker).join('\n')) as JsonMap;
+      expect(answer).toMatchObject({ filename: 'logs.json', data: { code: 200, response: { saved: 'D8-logs.json' } } });
+      expect(String(answer.url)).toBe(`${server.url}/uploads/logs.json`);
+      expect(lines.slice(marker)).toEqual(['--- D8-logs.json', '["[\\"t\\",\\"I\\",\\"one\\"]"]']);
+    } finally {
+      ConnectionStatusSingleton.setInstance(null);
+      await http.dispose();
+    }
   });
 });
