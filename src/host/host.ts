@@ -202,8 +202,10 @@ export class Host {
 
   private addPage(page: PageConnection): void {
     this.pages.add(page);
+    log.info(`page ${page.id} joined the channel`);
     const side: ListenerSide = { name: `page ${page.id}`, notice: (frame: NoticeFrame) => void page.send(frame) };
     page.onClose(() => {
+      log.info(`page ${page.id} left the channel`);
       this.pages.delete(page);
       this.native.listeners.forget(side);
     });

@@ -130,6 +130,10 @@ export class KioskBrowser {
         headless: mode === 'headless',
         args: chromiumArgs(mode, process.getuid?.() === 0),
         ignoreDefaultArgs: mode === 'headless' ? false : ['--enable-automation'],
+        // The host stops its parts in order on a signal; the browser must not close itself first.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       this.browser = browser;
       browser.on('disconnected', () => this.browserGone(browser));

@@ -32,12 +32,13 @@ export class HostLink {
   private readonly calls = new CallTracker();
   private noticeHandler: ((method: string, args: JsonMap) => void) | null = null;
   private handlers: HostLinkHandlers | undefined;
+  private closed = false;
 
   constructor(private readonly port: IpcPort) {}
 
-  /** True when the process was started with an IPC channel (that is, by the host). */
+  /** True when the process was started with an IPC channel (that is, by the host) and it is still open. */
   get connected(): boolean {
-    return typeof this.port.send === 'function';
+    return typeof this.port.send === 'function' && !this.closed;
   }
 
   start(handlers: HostLinkHandlers): void {
@@ -56,7 +57,7 @@ export class HostLink {
   send(frame: Frame): Promise<void> {
     return new Promise((resolve, reject) => {
       const send = this.port.send;
-      if (typeof send !== 'function') {
+      if (typeof send !== 'function' || this.closed) {
         reject(new HostLinkError('no host channel'));
         return;
       }
@@ -116,6 +117,7 @@ export class HostLink {
   };
 
   private readonly disconnected = (): void => {
+    this.closed = true;
     this.calls.failAll('host channel closed');
     this.handlers?.onDisconnect?.();
   };

@@ -136,6 +136,24 @@ describe('inBackground', () => {
     await vi.waitFor(() => expect(lines.some((line) => line.startsWith('Sending Event EventType.TOAST to Player'))).toBe(true));
   });
 
+  it('does not loop when log records travel as LOGGING events and the host is gone', async () => {
+    await start();
+    // As the event log does: every log record becomes a LOGGING event of this side.
+    const unforward = log.listen((record) => new Event(EventType.LOGGING, { message: record.message }).send());
+    try {
+      port.failSends = true;
+      log.info('one line');
+      await settle();
+      port.emit('disconnect');
+      log.info('another line');
+      await settle();
+      expect(lines.filter((line) => line.startsWith('Sending Event'))).toEqual([]);
+      expect(lines.filter((line) => line === 'one line' || line === 'another line')).toHaveLength(2);
+    } finally {
+      unforward();
+    }
+  });
+
   it.each([
     ['stopService', { method: 'stopService' }, 'stopService'],
     ['the host going away', 'disconnect', 'host channel closed'],

@@ -72,11 +72,13 @@ export async function inBackground(options: InBackgroundOptions = {}): Promise<B
     } catch (error) {
       log.error(`handling ${eventTypeName(event.type)} failed`, error);
     }
-    if (!event.hadProcessed) return;
+    // Once the host is gone there is no one to hand events to; the side is stopping.
+    if (!event.hadProcessed || !link.connected) return;
     try {
       await link.send(eventFrame(event));
     } catch (error) {
-      log.error(`Sending Event EventType.${eventTypeName(event.type)} to Player`, error);
+      // A log line about a failed LOGGING event would itself be a LOGGING event to send: never loop.
+      if (event.type !== EventType.LOGGING) log.error(`Sending Event EventType.${eventTypeName(event.type)} to Player`, error);
     }
   }
 
