@@ -4,7 +4,7 @@
 // ends quietly, touching neither the shared flag, the stored status nor the newer run's requests.
 
 import { stat } from 'node:fs/promises';
-import { checkChanges, combineSchedule } from '../../../common/content/index.js';
+import { checkChanges, combineSchedule } from '../../../common/content/content-data.js';
 import { Event, EventType } from '../../../common/events/index.js';
 import { getPathExcludeExt, PLAYER_SCRIPT, type DownloadFile, FileStatus } from '../../../common/files/index.js';
 import {
@@ -212,11 +212,12 @@ export class ContentDownloadRun {
     await this.publish(list, combined);
   }
 
-  // Stores first, then says "ready": a crash in between leaves "loading", and the next start runs again.
+  // The payload is stored before the entries are marked loaded, and both before "ready": a crash between
+  // any two steps leaves a state from which the next start runs again instead of publishing stale data.
   private async publish(list: JsonList, combined: JsonMap): Promise<void> {
+    const payload = await this.deps.content.saveWithDeviceSchedule(combined);
     for (const entry of list) if (isJsonMap(entry)) entry.loaded = true;
     await this.deps.content.saveUrls(list).catch((error: unknown) => Event.log.error('Saving the URL list failed', error));
-    const payload = await this.deps.content.saveWithDeviceSchedule(combined);
     await this.updateReadyStatus();
     new Event(EventType.CONTENT_SCHEDULE, await this.deps.content.overrideWithCustomContents(payload)).send();
     Event.log.debug('Download Thread: Completed');

@@ -1,7 +1,7 @@
 // The verdict on a URL list before a download run, and the merge of a new URL list with the stored one
 // that carries fetched documents and loaded flags across check-ins while URL and version stay the same.
 
-import { compareEqualUrl } from '../../../common/content/index.js';
+import { compareEqualUrl } from '../../../common/content/content-data.js';
 import { getBool, getString, isJsonMap, type JsonList, type JsonMap } from '../../../common/json/index.js';
 
 export enum ContentDownloadStatus {

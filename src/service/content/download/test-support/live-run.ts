@@ -2,7 +2,7 @@
 // benchmarks against the reference server. Content data lives in the settings box "content" as the
 // content manager keeps it.
 
-import { combineSchedule } from '../../../../common/content/index.js';
+import { combineSchedule } from '../../../../common/content/content-data.js';
 import { cloneList, type JsonList, type JsonMap } from '../../../../common/json/index.js';
 import { FileOSManager } from '../../../files/file-manager.js';
 import { DioHttpServiceProvider } from '../../../http/dio-http-service-provider.js';

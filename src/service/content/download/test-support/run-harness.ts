@@ -2,7 +2,7 @@
 // and files from memory with a shared cancel switch and transfers a test can hold, a content tree on disk.
 
 import { cloneList, cloneMap, isJsonMap, type JsonList, type JsonMap, type JsonValue } from '../../../../common/json/index.js';
-import { combineSchedule } from '../../../../common/content/index.js';
+import { combineSchedule } from '../../../../common/content/content-data.js';
 import type { OnError, OnProgress } from '../../../http/http-service-provider.js';
 import { ContentDownloadRun } from '../content-download-run.js';
 import type { DownloadRunDeps, RunContentData, RunDevice, RunHttp, RunSettings } from '../run-ports.js';
