@@ -4,15 +4,13 @@
 
 import { JWT } from 'google-auth-library';
 import { getString, type JsonMap } from '../../common/json/index.js';
+import type { CloudLogClient } from '../../common/logging/logging-service.js';
 
 export const LOGGING_WRITE_SCOPE = 'https://www.googleapis.com/auth/logging.write';
 // The library always asks this address; requests to it are sent to the account's own token endpoint.
 const LIBRARY_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 
-export interface CloudLogClient {
-  /** Writes one entry; rejects on any failure (the caller drops it). */
-  write(entry: JsonMap): Promise<void>;
-}
+export type { CloudLogClient };
 
 export class CloudLoggingSetupError extends Error {
   readonly code = 'ERR_CLOUD_LOGGING_SETUP';

@@ -1,6 +1,6 @@
 // The two forms of a log record: the local line of "logs.json" and the cloud logging entry.
 
-import type { JsonMap } from '../../common/json/index.js';
+import type { JsonMap } from '../json/index.js';
 
 export interface Severity {
   readonly cloud: string;
