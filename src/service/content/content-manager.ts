@@ -23,6 +23,7 @@ import {
 } from '../../common/json/index.js';
 import { CONTENT_BOX, ContentKeys, type ContentDevice, type ContentDownloads, type ContentStorage } from './content-ports.js';
 import { applyCustomContent, layCustomContents } from './custom-contents.js';
+import type { ContentDownloadRun } from './download/content-download-run.js';
 import { ContentScheduler } from './scheduler/content-scheduler.js';
 
 export interface ContentManagerOptions {
@@ -61,6 +62,41 @@ export class ContentManager {
   }
   get retryCount(): number {
     return this.downloads?.retryCount ?? 0;
+  }
+
+  // The download operations live in the run (download/); these forward to it, so callers keep using the
+  // manager. Before the run is attached they do nothing (start-up attaches it right after construction).
+  private get run(): ContentDownloadRun | null {
+    return this.downloads as ContentDownloadRun | null;
+  }
+  async checkLastStatusAndResume(): Promise<void> {
+    await this.run?.checkLastStatusAndResume();
+  }
+  async resumeDownloading(options: number | { delay?: number; lastStatus?: string | null } = {}): Promise<void> {
+    await this.run?.resumeDownloading(options);
+  }
+  async startFileDownloadThread(list: JsonList): Promise<void> {
+    await this.run?.startFileDownloadThread(list);
+  }
+  stopFileDownloadThread(): void {
+    this.run?.stopFileDownloadThread();
+  }
+  async resetDownloadedUrls(): Promise<void> {
+    await this.run?.resetDownloadedUrls();
+  }
+  async updateLoadingStatus(): Promise<void> {
+    await this.run?.updateLoadingStatus();
+  }
+  async updateReadyStatus(): Promise<void> {
+    await this.run?.updateReadyStatus();
+  }
+  async downloadContentSourceFiles(
+    newContents: JsonValue,
+    currentContents: JsonValue,
+    autoDelete: boolean,
+    options: { cancelable?: boolean } = {},
+  ): Promise<boolean> {
+    return (await this.run?.downloadContentSourceFiles(newContents, currentContents, autoDelete, options)) ?? false;
   }
 
   /** The stored payload; {} when missing or not decodable. */
