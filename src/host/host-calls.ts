@@ -2,7 +2,7 @@
 // capture, the connectivity probe and the UI side's file writes (confined to the data directory).
 
 import { lookup } from 'node:dns/promises';
-import { appendFile, mkdir, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getBool, getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
@@ -26,16 +26,42 @@ export function confinedPath(root: string, relative: string): string | undefined
   return target;
 }
 
-/** "writeFile" {"path", "data", "encoding": "utf8"|"base64", "append"}: writes under the data directory. */
-export async function writeDataFile(dataDir: string, args: JsonMap): Promise<boolean> {
+/** Where the UI side may write: the places it owns, never the settings store or the config file. */
+export interface WritableRoots {
+  dataDir: string;
+  /** Absolute directories; a write must land inside one of them. */
+  allowed: string[];
+}
+
+function isInside(root: string, candidate: string): boolean {
+  const rest = path.relative(root, candidate);
+  return rest === '' || (!rest.startsWith('..') && !path.isAbsolute(rest));
+}
+
+/**
+ * "writeFile" {"path", "data", "encoding": "utf8"|"base64", "append"}: `path` is relative to the data
+ * directory and must land in one of the writable roots, also after following links.
+ */
+export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promise<boolean> {
   const relative = getString(args, 'path', '');
-  const target = confinedPath(dataDir, relative);
-  if (!target) throw new HostCallError(`path ${JSON.stringify(relative)} is outside the data directory`, 'ERR_PATH_OUTSIDE');
+  const target = confinedPath(roots.dataDir, relative);
+  const root = target ? roots.allowed.find((dir) => isInside(dir, target) && target !== dir) : undefined;
+  if (!target || !root) {
+    throw new HostCallError(
+      `path ${JSON.stringify(relative)} is outside the writable part of the data directory`,
+      'ERR_PATH_OUTSIDE',
+    );
+  }
+  await mkdir(path.dirname(target), { recursive: true });
+  const [realRoot, realDir] = await Promise.all([realpath(root), realpath(path.dirname(target))]);
+  if (!isInside(realRoot, realDir)) {
+    throw new HostCallError(`path ${JSON.stringify(relative)} leads out of the data directory`, 'ERR_PATH_OUTSIDE');
+  }
   const encoding = getString(args, 'encoding', 'utf8') === 'base64' ? 'base64' : 'utf8';
   const data = Buffer.from(getString(args, 'data', ''), encoding);
-  await mkdir(path.dirname(target), { recursive: true });
-  if (getBool(args, 'append', false)) await appendFile(target, data);
-  else await writeFile(target, data);
+  const file = path.join(realDir, path.basename(target));
+  if (getBool(args, 'append', false)) await appendFile(file, data);
+  else await writeFile(file, data);
   return true;
 }
 

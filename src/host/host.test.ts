@@ -1,5 +1,5 @@
 // The real host with the real service side as its child, and stand-in pages on the channel.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -96,14 +96,28 @@ describe('the page channel', () => {
     await page.close();
   });
 
-  it('writes UI files inside the data directory only', async () => {
+  it('writes UI files only into the writable places of the data directory', async () => {
     const page = await PageClient.open(appOrigin, { token: test.host.token });
     expect(await page.call('writeFile', { path: 'logs/ui.json', data: 'line\n' })).toMatchObject({ result: true });
     expect(await page.call('writeFile', { path: 'logs/ui.json', data: 'two\n', append: true })).toMatchObject({ result: true });
     expect(await readFile(path.join(test.dataDir, 'logs', 'ui.json'), 'utf8')).toBe('line\ntwo\n');
-    const outside = await page.call('writeFile', { path: '../escape.txt', data: 'x' });
-    expect(outside.error).toMatch(/outside the data directory/);
+    for (const where of ['../escape.txt', 'corvantix.json', 'settings.db', 'logs', '/etc/passwd']) {
+      expect((await page.call('writeFile', { path: where, data: 'x' })).error).toMatch(/outside the writable part/);
+    }
     await expect(stat(path.join(test.dataDir, '..', 'escape.txt'))).rejects.toThrow();
+    await expect(stat(path.join(test.dataDir, 'corvantix.json'))).rejects.toThrow();
+    // A link planted in a writable place does not lead out.
+    await mkdir(path.join(test.dataDir, 'tmp'), { recursive: true });
+    await symlink(path.dirname(test.dataDir), path.join(test.dataDir, 'tmp', 'out'));
+    expect((await page.call('writeFile', { path: 'tmp/out/escape.txt', data: 'x' })).error).toMatch(/leads out/);
+    await expect(stat(path.join(path.dirname(test.dataDir), 'escape.txt'))).rejects.toThrow();
+    const bytes = await page.call('writeFile', {
+      path: 'contents/video/thumb.png',
+      data: Buffer.from([1, 2, 3]).toString('base64'),
+      encoding: 'base64',
+    });
+    expect(bytes).toMatchObject({ result: true });
+    expect([...(await readFile(path.join(test.host.contentDir, 'video', 'thumb.png')))]).toEqual([1, 2, 3]);
     await page.close();
   });
 });

@@ -73,7 +73,7 @@ export class Host {
     hostInfo: () => this.hostInfo(),
     captureScreen: () => this.captureScreen(),
     lookupHost: (args) => lookupHost(args),
-    writeFile: (args) => writeDataFile(this.options.dataDir, args),
+    writeFile: (args) => writeDataFile(this.writableRoots(), args),
   };
 
   constructor(private readonly options: HostOptions) {
@@ -179,6 +179,13 @@ export class Host {
       return;
     }
     void this.stop().finally(() => process.exit(code));
+  }
+
+  private writableRoots() {
+    const { dataDir, tmpDir } = this.options;
+    const allowed = [path.join(dataDir, 'tmp'), path.join(dataDir, 'logs'), path.join(dataDir, 'contents'), this.contentRoot];
+    if (tmpDir) allowed.push(tmpDir);
+    return { dataDir, allowed };
   }
 
   private hostInfo(): JsonMap {
