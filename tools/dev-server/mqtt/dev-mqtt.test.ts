@@ -8,7 +8,8 @@ import { TokenCipher, DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../cipher.js
 import type { DeviceRecord } from '../store.js';
 import { parseBrokerUrl, readLink, startDevMqtt, type DevMqtt, type MqttLink } from './mqtt-side.js';
 import { commandList, sendCommand } from './send.js';
-import { runSend } from './send-cli.js';
+import { main, parseArgs } from '../cli.js';
+import { mqttOptions, runSend } from './send-cli.js';
 import { commandTopic, statusTopic } from './topics.js';
 
 const record = (id: string): DeviceRecord => ({
@@ -200,5 +201,48 @@ describe('broker URLs', () => {
 
   it.each(['http://broker', 'broker:1883', ''])('refuses %j', (url) => {
     expect(() => parseBrokerUrl(url)).toThrow(expect.objectContaining({ code: 'ERR_BROKER_URL' }));
+  });
+});
+
+describe('the command line', () => {
+  it('routes send to a running server found through --data-dir', async () => {
+    const device = await connectDevice('D1');
+    const received = new Promise<string>((resolve) => device.once('message', (_topic, payload) => resolve(payload.toString())));
+    await device.subscribeAsync(commandTopic('D1'), { qos: 1 });
+    const printed: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((line: string) => void printed.push(line));
+    try {
+      expect(await main(['send', 'D1', 'content_redraw', '--data-dir', dataDir])).toBe(0);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(printed).toEqual(['sent']);
+    expect(JSON.parse(await received)).toEqual([{ event: 'CONTENT_REDRAW' }]);
+  });
+
+  it.each([
+    [['send', 'D1'], 2],
+    [['send', 'D1', 'TIME', '--timeout', 'soon'], 2],
+  ])('refuses %j with exit code %i', async (argv, code) => {
+    const spy = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await main([...argv, '--data-dir', dataDir])).toBe(code);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it.each([
+    [[], { port: 47883, encryptPassword: false, brokerUrl: undefined }],
+    [
+      ['--mqtt-port', '0', '--mqtt-encrypt', '--mqtt-host', 'box.local'],
+      { port: 0, encryptPassword: true, advertisedHost: 'box.local' },
+    ],
+    [['--mqtt-url', 'mqtt://u:p@h:1'], { brokerUrl: 'mqtt://u:p@h:1' }],
+  ])('serve takes the broker flags %j', (flags, expected) => {
+    const args = parseArgs(flags);
+    expect(mqttOptions(args, dataDir)).toMatchObject({ dataDir, ...expected });
+    args.flags.set('no-mqtt', true);
+    expect(mqttOptions(args, dataDir)).toBeNull();
   });
 });
