@@ -30,9 +30,13 @@ export class AuditWriter {
     });
   }
 
-  /** Queues a settings store; a failure is logged and does not stop later stores. */
+  /**
+   * Queues a settings store; a failure is logged and does not stop later stores. A store waits for the
+   * appends queued before it: the open list it saves no longer holds the records those appends write,
+   * so landing first and then dying would lose their lines (waiting costs at most a repeated line).
+   */
   persist(task: () => Promise<void>): void {
-    this.stores = this.stores.then(async () => {
+    this.stores = Promise.all([this.stores, this.files]).then(async () => {
       try {
         await task();
       } catch (error) {
