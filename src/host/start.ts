@@ -68,6 +68,8 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   const uiDir = path.join(root, 'dist', 'ui');
   if (!existsSync(path.join(uiDir, 'index.html'))) log.warning(`the UI bundle ${uiDir} is missing; run npm run build`);
 
+  // Listen for the stop signal before anything starts: a signal during start-up then stops cleanly too.
+  const stopSignal = (deps.stopSignal ?? waitForSignal)();
   const host = new Host({
     port: config.port,
     dataDir: config.dataDir,
@@ -109,7 +111,7 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     await chmod(file, 0o600);
     log.info(`browser mode none: open the address written in ${file} in a browser on this machine`);
   }
-  const signal = await (deps.stopSignal ?? waitForSignal)();
+  const signal = await stopSignal;
   log.info(`${signal}: stopping`);
   await host.stop();
   log.info('stopped');
