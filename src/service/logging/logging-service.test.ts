@@ -206,6 +206,7 @@ describe('cloud entries', () => {
     await service.initialise(cloudSettings());
     service.sendLog({ level: 4, message: 'x' });
     await new Promise<void>((resolve) => setImmediate(resolve));
+    await service.flush();
     stop();
     expect(records).toEqual([]);
   });
@@ -221,6 +222,7 @@ describe('initialise', () => {
     const ui = new LoggingService(harness.env);
     const spy = vi.spyOn(ui, 'sendLog');
     await ui.initialise({}, true);
+    await ui.flush();
     expect(spy).not.toHaveBeenCalled();
     expect(ui.started).toBe(true);
   });
@@ -260,6 +262,7 @@ describe('initialise', () => {
     const failing = new LoggingService({ ...harness.env, createCloudClient: () => Promise.reject(new Error('bad key')) });
     harness.info = { device_id: 'd-1' };
     await expect(failing.initialise(cloudSettings())).resolves.toBeUndefined();
+    await failing.flush();
     expect(failing.api).toBeNull();
   });
 });

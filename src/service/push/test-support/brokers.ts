@@ -77,7 +77,14 @@ export async function startMosquitto(user = 'device', password = 'pa55:word'): P
   ].join('\n');
   await writeFile(join(dir, 'mosquitto.conf'), config);
   const child = spawn(MOSQUITTO, ['-c', join(dir, 'mosquitto.conf')], { stdio: ['ignore', 'ignore', 'pipe'] });
-  await waitForOutput(child, 'running');
+  try {
+    await waitForOutput(child, 'running');
+  } catch (error) {
+    // A broker that never came up must not outlive the suite that asked for it.
+    child.kill('SIGKILL');
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     name: 'mosquitto',
     port,
@@ -91,13 +98,19 @@ export async function startMosquitto(user = 'device', password = 'pa55:word'): P
   };
 }
 
+const STARTUP_LIMIT_MS = 20_000;
+
 function waitForOutput(child: ChildProcess, marker: string): Promise<void> {
   return new Promise((resolve, reject) => {
     let output = '';
+    const limit = setTimeout(() => reject(new Error(`broker did not start: ${output}`)), STARTUP_LIMIT_MS);
+    limit.unref();
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (chunk: string) => {
       output += chunk;
-      if (output.includes(marker)) resolve();
+      if (!output.includes(marker)) return;
+      clearTimeout(limit);
+      resolve();
     });
     child.once('exit', (code) => reject(new Error(`broker exited (${code}): ${output}`)));
     child.once('error', reject);
