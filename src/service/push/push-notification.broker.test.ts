@@ -39,7 +39,7 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
     broker = await start();
   });
   afterAll(async () => {
-    await broker.stop();
+    await broker?.stop();
   });
 
   beforeEach(async () => {

@@ -25,7 +25,7 @@ describe.each(brokers)('NotificationMqtt against %s', (_name, start) => {
     broker = await start();
   });
   afterAll(async () => {
-    await broker.stop();
+    await broker?.stop();
   });
   afterEach(async () => {
     vi.useRealTimers();
