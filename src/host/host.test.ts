@@ -137,6 +137,15 @@ describe('the service side', () => {
     await page.close();
   });
 
+  it('"restartApp" restarts the service side (and the screen, when there is one)', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    const pid = test.host.serviceProcess?.pid;
+    expect(await page.call('restartApp')).toMatchObject({ result: null });
+    expect(test.host.serviceProcess?.running).toBe(true);
+    expect(test.host.serviceProcess?.pid).not.toBe(pid);
+    await page.close();
+  });
+
   it('a killed service side is started again after the back-off, with a log line', async () => {
     const pid = test.host.serviceProcess?.pid as number;
     process.kill(pid, 'SIGKILL');

@@ -1,6 +1,7 @@
 // The `corvantix-player` command as a process: refusals with exit code 2 and one line, the help, and a
 // start that runs until SIGTERM and says where its origins are.
 import { spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { findBrowser } from './config/find-browser.js';
+import { PageClient } from './test-support/page-client.js';
 import { SERVICE_SOURCE } from './test-support/test-host.js';
 
 const chromium = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium');
@@ -55,6 +57,7 @@ function command(
             child.kill('SIGTERM');
             return exited;
           },
+          exited,
         });
       }
     });
@@ -177,9 +180,29 @@ describe('corvantix-player', () => {
     const stopped = await started.stop!();
     expect(stopped.code).toBe(0);
     expect(stopped.stdout).toMatch(/SIGTERM: stopping[\s\S]*service side stopped[\s\S]*stopped/);
-    const token = new URL((await import('node:fs')).readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
+    const token = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
     expect(token.length).toBeGreaterThan(20);
     expect(stopped.stdout + stopped.stderr).not.toContain(token);
+  });
+
+  it('"forceExit" from the page ends the host after stopping its parts', async () => {
+    const port = await freePortPair();
+    const data = path.join(dir, 'force-exit');
+    const started = await command(
+      ['start', '--mode', 'none', '--port', String(port), '--data-dir', data],
+      {},
+      /browser mode none/,
+    );
+    const token = new URL(readFileSync(path.join(data, 'player-url'), 'utf8').trim()).hash.slice('#token='.length);
+    const page = await PageClient.open(`http://127.0.0.1:${port}`, { token });
+    const closed = new Promise((resolve) => page.socket.once('close', resolve));
+    page.send({ id: 1, method: 'forceExit', args: {} });
+    await closed;
+    const ended = await started.exited!;
+    expect(ended.code).toBe(0);
+    expect(ended.stderr).toMatch(/forceExit asked by page \d+: the host ends/);
+    expect(ended.stdout).toContain('service side stopped');
+    expect(ended.stdout).not.toContain('SIGTERM');
   });
 
   describe.skipIf(!chromium)('against the dev server', () => {
