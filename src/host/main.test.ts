@@ -25,6 +25,9 @@ interface Run {
   stderr: string;
 }
 
+/** A run that is still going: `stop` sends SIGTERM, `exited` waits for it to end by itself. */
+type Started = Run & { stop?: () => Promise<Run>; exited?: Promise<Run> };
+
 function command(
   args: string[],
   env: Record<string, string> = {},
@@ -46,7 +49,7 @@ function command(
     }),
   );
   if (!untilLine) return exited;
-  return new Promise((resolve, reject) => {
+  return new Promise<Started>((resolve, reject) => {
     child.stdout.on('data', () => {
       if (untilLine.test(stdout)) {
         resolve({
