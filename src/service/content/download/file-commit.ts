@@ -23,11 +23,6 @@ export async function fsyncPath(path: string, flags = 'r'): Promise<void> {
   }
 }
 
-async function fsyncDirectory(path: string): Promise<void> {
-  // Some file systems refuse to sync a directory; the rename itself is still atomic there.
-  await fsyncPath(path).catch(() => undefined);
-}
-
 /** Flushes `temp` to disk; done at once after a transfer so a later swap only renames. */
 export function flushFile(temp: string): Promise<void> {
   return fsyncPath(temp, 'r+');
@@ -54,5 +49,38 @@ export async function moveIntoPlace(temp: string, target: string): Promise<void>
     }
     await rm(temp, { force: true });
   }
-  await fsyncDirectory(directory);
+}
+
+/** Flushes a directory's entries (the renames into it); some file systems refuse, which is harmless. */
+export async function fsyncDirectory(path: string): Promise<void> {
+  await fsyncPath(path).catch(() => undefined);
+}
+
+/**
+ * Commits of finished transfers (flush, rename) run while the next transfer goes on, a few at a time;
+ * the first failure is kept for the list to end with, and `drain` waits for all of them.
+ */
+export class CommitQueue<T> {
+  private readonly pending: Promise<void>[] = [];
+  private firstFailure: { item: T; error: unknown } | null = null;
+
+  constructor(private readonly limit = 8) {}
+
+  get failure(): { item: T; error: unknown } | null {
+    return this.firstFailure;
+  }
+
+  async add(item: T, job: () => Promise<void>): Promise<void> {
+    if (this.pending.length >= this.limit) await this.pending.shift();
+    this.pending.push(
+      job().catch((error: unknown) => {
+        this.firstFailure ??= { item, error };
+      }),
+    );
+  }
+
+  async drain(): Promise<{ item: T; error: unknown } | null> {
+    while (this.pending.length > 0) await this.pending.shift();
+    return this.firstFailure;
+  }
 }

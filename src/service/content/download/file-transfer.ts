@@ -2,12 +2,13 @@
 // new files renamed into place when complete and changed files swapped in only after the whole list.
 
 import { rm, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { Event } from '../../../common/events/index.js';
 import { type DownloadFile, FileStatus } from '../../../common/files/index.js';
-import { resolveAbsoluteInside } from '../../files/safe-path.js';
 import type { OnError, OnProgress } from '../../http/http-service-provider.js';
 import { getDownloadedBytes, getTotalBytesToDownload } from './download-list.js';
-import { flushFile, moveIntoPlace, tempPathFor } from './file-commit.js';
+import { PathGuard } from './path-guard.js';
+import { CommitQueue, flushFile, fsyncDirectory, moveIntoPlace, tempPathFor } from './file-commit.js';
 
 /** The part of the HTTP service the transfers use. */
 export interface TransferHttp {
@@ -85,36 +86,45 @@ export async function readPartialFiles(ctx: TransferContext, list: DownloadFile[
 
 // Both ends of a transfer must really lie inside their directories: a name is checked as text when the
 // list is built, and here a symbolic link inside the tree cannot lead the write elsewhere either.
-async function confineEnds(ctx: TransferContext, entry: DownloadFile, temp: string): Promise<string | null> {
-  const target = await resolveAbsoluteInside([ctx.contentPath], entry.file);
-  if (!target.ok) return `target ${entry.file}: ${target.reason}`;
-  const staged = await resolveAbsoluteInside([ctx.tmpPath], temp);
-  if (!staged.ok) return `temporary file ${temp}: ${staged.reason}`;
-  return null;
+async function confineEnds(ctx: TransferContext, guard: PathGuard, entry: DownloadFile, temp: string): Promise<string | null> {
+  const target = await guard.check(ctx.contentPath, entry.file);
+  if (target !== null) return `target ${target}`;
+  const staged = await guard.check(ctx.tmpPath, temp);
+  return staged === null ? null : `temporary file ${staged}`;
 }
 
-async function transfer(
-  ctx: TransferContext,
-  list: DownloadFile[],
-  entry: DownloadFile,
-  total: number,
-  cancelable: boolean,
-  options: TransferOptions,
-): Promise<boolean> {
-  const fail = (cause: unknown, stack?: string): false => {
-    entry.status = FileStatus.FAILED;
-    options.error?.(entry, cause, stack);
-    Event.log.warning(`Downloading ${entry.name} failed!`);
-    return false;
-  };
-  if (ctx.isSuperseded?.() === true) return fail(new DownloadError('The run was replaced by a newer one', 'ERR_RUN_SUPERSEDED'));
+function failEntry(entry: DownloadFile, options: TransferOptions, cause: unknown, stack?: string): false {
+  entry.status = FileStatus.FAILED;
+  options.error?.(entry, cause, stack);
+  Event.log.warning(`Downloading ${entry.name} failed!`);
+  return false;
+}
+
+/** One transfer into the entry's temporary file; the commit into the tree is queued, not awaited. */
+/** What the transfers of one list share. */
+interface ListState {
+  list: DownloadFile[];
+  total: number;
+  cancelable: boolean;
+  options: TransferOptions;
+  commits: CommitQueue<DownloadFile>;
+  guard: PathGuard;
+}
+
+async function transfer(ctx: TransferContext, state: ListState, entry: DownloadFile): Promise<boolean> {
+  const { list, total, cancelable, options, commits } = state;
+  if (ctx.isSuperseded?.() === true) {
+    return failEntry(entry, options, new DownloadError('The run was replaced by a newer one', 'ERR_RUN_SUPERSEDED'));
+  }
   entry.status = FileStatus.DOWNLOADING;
   const temp = tempPathFor(ctx.tmpPath, entry);
-  const refused = await confineEnds(ctx, entry, temp);
+  const refused = await confineEnds(ctx, state.guard, entry, temp);
   if (refused !== null) {
     Event.log.error(`Refused download into ${refused}`);
-    return fail(new DownloadError(refused, 'ERR_PATH_OUTSIDE'));
+    return failEntry(entry, options, new DownloadError(refused, 'ERR_PATH_OUTSIDE'));
   }
+  // The bytes of every other kept entry, summed once, so a chunk costs no walk over the list.
+  const others = getDownloadedBytes(list) - entry.downloadSize;
   let reported = false;
   const ok = await ctx.http.download(
     entry.url ?? '',
@@ -126,7 +136,7 @@ async function transfer(
     },
     (received) => {
       entry.downloadSize = received;
-      options.progress?.(entry, getDownloadedBytes(list), total);
+      options.progress?.(entry, others + received, total);
     },
     { trustAllCertificates: ctx.trustAllCertificates },
   );
@@ -137,15 +147,20 @@ async function transfer(
     Event.log.warning(`Downloading ${entry.name} failed!`);
     return false;
   }
-  try {
+  entry.status = FileStatus.COMPLETED;
+  await commits.add(entry, async () => {
     await flushFile(temp);
     if (!entry.replace) await moveIntoPlace(temp, entry.file);
     entry.downloadSize = (await stat(entry.replace ? temp : entry.file)).size;
-  } catch (error) {
-    return fail(error, stackOf(error));
-  }
-  entry.status = FileStatus.COMPLETED;
-  Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)}`);
+    Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)}`);
+  });
+  return true;
+}
+
+async function failedCommit(commits: CommitQueue<DownloadFile>, options: TransferOptions): Promise<boolean> {
+  const failure = await commits.drain();
+  if (failure === null) return false;
+  failEntry(failure.item, options, failure.error, stackOf(failure.error));
   return true;
 }
 
@@ -162,6 +177,8 @@ export async function downloadFileList(
   await fetchContentLength(ctx, list, options.error);
   await readPartialFiles(ctx, list);
   const total = getTotalBytesToDownload(list);
+  const commits = new CommitQueue<DownloadFile>();
+  const state: ListState = { list, total, cancelable, options, commits, guard: new PathGuard() };
   let done = 0;
   let skipped = 0;
   for (const entry of list) {
@@ -169,7 +186,11 @@ export async function downloadFileList(
       case FileStatus.NEW:
       case FileStatus.DOWNLOADING:
       case FileStatus.FAILED:
-        if (!(await transfer(ctx, list, entry, total, cancelable, options))) return false;
+        if (commits.failure !== null || !(await transfer(ctx, state, entry))) {
+          // Whatever failed, the commits already under way finish before the list ends.
+          await failedCommit(commits, options);
+          return false;
+        }
         done++;
         break;
       case FileStatus.DELETE:
@@ -178,6 +199,12 @@ export async function downloadFileList(
       default:
         done++;
     }
+  }
+  if (await failedCommit(commits, options)) return false;
+  for (const directory of new Set(
+    list.filter((entry) => entry.status === FileStatus.COMPLETED).map((entry) => dirname(entry.file)),
+  )) {
+    await fsyncDirectory(directory);
   }
   // A superseded run must not swap in files the newer run may already be replacing.
   if (ctx.isSuperseded?.() === true) return false;
