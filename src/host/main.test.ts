@@ -28,11 +28,7 @@ interface Run {
 /** A run that is still going: `stop` sends SIGTERM, `exited` waits for it to end by itself. */
 type Started = Run & { stop?: () => Promise<Run>; exited?: Promise<Run> };
 
-function command(
-  args: string[],
-  env: Record<string, string> = {},
-  untilLine?: RegExp,
-): Promise<Run & { stop?: () => Promise<Run> }> {
+function command(args: string[], env: Record<string, string> = {}, untilLine?: RegExp): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: { ...process.env, CORVANTIX_DATA_DIR: path.join(dir, 'data'), CORVANTIX_SERVICE_ENTRY: SERVICE_SOURCE, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
