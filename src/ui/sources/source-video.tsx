@@ -11,6 +11,7 @@ import { checkFileExists } from './missing-file.js';
 import type { VideoSourceProps } from './source-props.js';
 import { createThumbnail, thumbnailOf } from './video-preview.js';
 import { type VideoRenderer, VideoSourceState } from './video-state.js';
+import { useActivation } from './use-activation.js';
 import { WidgetWrap } from './widget-wrap.js';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0, width: '100%', height: '100%' };
@@ -60,10 +61,7 @@ function VideoSource({ model, onEnd, renderer }: VideoSourceProps & { renderer: 
   const id = getString(model.data, 'id', '');
   const name = getString(model.data, 'name', '');
 
-  useEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
+  useActivation(state);
 
   useEffect(() => {
     let live = true;

@@ -66,7 +66,13 @@ export class VideoSourceState {
     return getMap(this.model.data, 'params');
   }
 
+  activate(): void {
+    this.start();
+  }
+
   start(): void {
+    this.disposed = false;
+    this.unsubscribe?.();
     this.unsubscribe = this.model.actions.listen((action) => this.onCommand(action));
     const section = this.model.section;
     if (section.sourceCount === 1) this.loop = true;

@@ -8,6 +8,7 @@ import { SectionPlayer, type SlotChild } from './section-player.js';
 import { backgroundStyle } from './source-container.js';
 import { SourceContainer } from './source-container.js';
 import { TransitionAnimator } from './transition-animator.js';
+import { useActivation } from '../sources/use-activation.js';
 import { getMap } from '../../common/json/index.js';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
@@ -39,8 +40,8 @@ export function ContentSection({ model }: { model: SectionModel }) {
 
   useEffect(() => {
     player.setSnapshotTaker(async () => captureVideoFrame(root.current));
-    return () => player.dispose();
   }, [player]);
+  useActivation(player);
 
   const preparing = player.needsPreparation;
   useEffect(() => {

@@ -4,18 +4,22 @@
 import { Event, EventType } from '../../common/events/index.js';
 import { getBool, getList, getMap, readMap, type JsonValue } from '../../common/json/index.js';
 import type { ContentModel } from '../content/models/models.js';
-import type { LifecycleNotice } from '../sources/env.js';
+import { contentLookup } from '../content/models/models.js';
+import { lifecycle, type LifecycleNotice } from '../sources/env.js';
 
 export class ContentViewState {
   started = false;
   ended = false;
   private readonly startedAt: number | null;
+  /** Whether the content was marked before its view started (it is shown inside another content). */
+  private readonly inPlayListAtStart: boolean;
 
   constructor(
     readonly model: ContentModel,
     private readonly now: () => number = () => performance.now(),
   ) {
     this.startedAt = this.settings('log_content_end', true) ? now() : null;
+    this.inPlayListAtStart = model.inPlayList;
   }
 
   settings<T extends JsonValue>(key: string, fallback: T): T {
@@ -29,10 +33,10 @@ export class ContentViewState {
     this.started = true;
     new Event(EventType.CONTENT_VIEW, {
       content: this.model.data,
-      inPlayList: this.model.inPlayList,
+      inPlayList: this.inPlayListAtStart,
       log: this.settings('log_content_view', true),
     }).send();
-    if (!this.model.inPlayList) runCommands(getList(getMap(this.model.data, 'setting'), 'event_on_start'));
+    if (!this.inPlayListAtStart) runCommands(getList(getMap(this.model.data, 'setting'), 'event_on_start'));
   }
 
   onEnd(): void {
@@ -46,6 +50,22 @@ export class ContentViewState {
       log: this.settings('log_content_end', true),
     }).send();
     if (!this.model.inPlayList) runCommands(getList(getMap(this.model.data, 'setting'), 'event_on_end'));
+  }
+
+  private stopLifecycle: (() => void) | null = null;
+
+  /** The view is on the screen: report the start and follow the application's lifecycle. */
+  activate(): void {
+    this.onStart();
+    this.stopLifecycle ??= lifecycle().listen((notice) => this.onLifecycle(notice));
+  }
+
+  /** The view closed: report the end and tell the content list. */
+  dispose(): void {
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.onEnd();
+    contentLookup().endContent(this.model);
   }
 
   onLifecycle(notice: LifecycleNotice): void {

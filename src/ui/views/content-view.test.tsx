@@ -1,11 +1,11 @@
-import { act } from 'react';
+import { act, StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../../common/events/index.js';
 import type { JsonMap } from '../../common/json/index.js';
 import { registry } from '../../common/registry.js';
 import { ActionData, ContentModel } from '../content/models/models.js';
-import { captureEvents, MemoryContentLookup } from '../content/models/test-support/presentation.js';
+import { captureEvents, flushMicrotasks, MemoryContentLookup } from '../content/models/test-support/presentation.js';
 import { ContentView } from './content-view.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -65,7 +65,7 @@ describe('ContentView', () => {
     expect(colours).toEqual(['rgb(255, 0, 0)', 'rgb(0, 0, 255)']);
   });
 
-  it('reports its start once, its end once with the shown seconds, and audits the audited section', () => {
+  it('reports its start once, its end once with the shown seconds, and audits the audited section', async () => {
     const sent = captureEvents();
     const model = new ContentModel(
       twoSections({ event_on_start: [{ event: 'TOAST' }], event_on_end: [{ event: 'SHOW_INFO' }] }),
@@ -83,6 +83,7 @@ describe('ContentView', () => {
     expect(sent.of(EventType.AUDIT_START).map((e) => (e.object as JsonMap).id)).toEqual(['right']);
     act(() => root.unmount());
     root = createRoot(container);
+    await flushMicrotasks();
     const ends = sent.of(EventType.CONTENT_END).map((e) => e.object as JsonMap);
     expect(ends.map((e) => [e.timer, e.log])).toEqual([[2, true]]);
     expect(sent.of(EventType.PROCESS_NOTIFICATION).map((e) => e.object)).toEqual([
@@ -98,7 +99,7 @@ describe('ContentView', () => {
     expect(lookup.models.has('c1')).toBe(false);
   });
 
-  it('sends CONTENT_END with timer 0 and log false when the content does not log its end', () => {
+  it('sends CONTENT_END with timer 0 and log false when the content does not log its end', async () => {
     const sent = captureEvents();
     mount(new ContentModel(twoSections({ log_content_end: false }), { width: 960, height: 540 }));
     act(() => {
@@ -106,21 +107,42 @@ describe('ContentView', () => {
     });
     act(() => root.unmount());
     root = createRoot(container);
+    await flushMicrotasks();
     expect(sent.of(EventType.CONTENT_END).map((e) => [(e.object as JsonMap).timer, (e.object as JsonMap).log])).toEqual([
       [0, false],
     ]);
   });
 
-  it('marks a content that plays another content only after its start report', () => {
+  it('marks a content that plays another content only after its start report', async () => {
     const sent = captureEvents();
     const data = twoSections({ event_on_start: [{ event: 'TOAST' }], event_on_end: [{ event: 'TOAST' }] });
     (data.sections as JsonMap[])[0].sources = [{ id: 'n', type: 'content', params: { id: 'other' } }];
     mount(new ContentModel(data, { width: 960, height: 540 }));
     act(() => root.unmount());
     root = createRoot(container);
+    await flushMicrotasks();
     expect(sent.of(EventType.CONTENT_VIEW).map((e) => (e.object as JsonMap).inPlayList)).toEqual([false]);
     expect(sent.of(EventType.CONTENT_END).map((e) => (e.object as JsonMap).inPlayList)).toEqual([true]);
     expect(sent.of(EventType.PROCESS_NOTIFICATION)).toHaveLength(1);
+  });
+
+  it('reports nothing extra when strict mode mounts it twice', async () => {
+    const sent = captureEvents();
+    const model = new ContentModel(twoSections(), { width: 960, height: 540 });
+    const lookup = new MemoryContentLookup().install();
+    lookup.models.set('c1', model);
+    act(() =>
+      root.render(
+        <StrictMode>
+          <ContentView model={model} />
+        </StrictMode>,
+      ),
+    );
+    await flushMicrotasks();
+    expect(sent.of(EventType.CONTENT_VIEW)).toHaveLength(1);
+    expect(sent.of(EventType.CONTENT_END)).toHaveLength(0);
+    expect(sent.of(EventType.AUDIT_END)).toHaveLength(0);
+    expect(lookup.models.has('c1')).toBe(true);
   });
 
   it('hides, shows and fades a section on its commands, and keeps them working after a new layout pass', async () => {

@@ -12,10 +12,10 @@
  * again from its first source.
  */
 
-import { useEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { getString } from '../../common/json/index.js';
 import { contentLookup, type ContentModel, SectionModel } from '../content/models/models.js';
-import { lifecycle } from '../sources/env.js';
+import { useActivation } from '../sources/use-activation.js';
 import { cssColor } from '../sources/hex-color.js';
 import { NestedContentViewContext } from '../sources/nested-content.js';
 import { ContentSection } from './content-section.js';
@@ -29,21 +29,11 @@ export interface ContentViewProps {
 const fill: CSSProperties = { position: 'absolute', inset: 0, overflow: 'hidden' };
 
 export function ContentView({ model }: ContentViewProps) {
-  const [state] = useState(() => {
-    const created = new ContentViewState(model);
-    created.onStart();
-    return created;
-  });
+  // Reports go out from effects, so a render React throws away reports nothing.
+  const [state] = useState(() => new ContentViewState(model));
   useSyncExternalStore(model.subscribe, () => model.changeCount);
 
-  useEffect(() => {
-    const stop = lifecycle().listen((notice) => state.onLifecycle(notice));
-    return () => {
-      stop();
-      state.onEnd();
-      contentLookup().endContent(model);
-    };
-  }, [state, model]);
+  useActivation(state);
 
   // The layout pass: new section models every time, placed in JSON order.
   model.resetSections();

@@ -20,6 +20,7 @@ function setup(
   model.sections = [sectionModel];
   const log: string[] = [];
   const player = new SectionPlayer(sectionModel, loaders);
+  player.activate();
   player.controller.prepareCallback = async (i) => void log.push(`prepare ${i} @${Date.now()}`);
   player.controller.animateCallback = async (i) => void log.push(`animate ${i} @${Date.now()}`);
   return { player, model, section: sectionModel, log };

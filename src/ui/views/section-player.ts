@@ -84,6 +84,7 @@ export class SectionPlayer {
   private preparing: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
+  private active = false;
   private readonly delays = new Set<Timer>();
   private lastAudited: string | null = null;
 
@@ -106,7 +107,6 @@ export class SectionPlayer {
       if (Object.hasOwn(setting, 'container') && this.decoration === null) styled = false;
     }
     if (!styled || !isTransitionName(getString(setting, 'transition', 'fade'))) this.controller.duration = 0;
-    this.follow(model);
     const list = this.rawSources();
     this.assets = getSourceAssets(list.filter(isJsonMap));
     this.needsPreparation = requiredToFonts(this.assets);
@@ -114,8 +114,22 @@ export class SectionPlayer {
       model.sourceCount = 0;
     } else {
       this.applyPlayList(list);
-      this.initTransition();
     }
+  }
+
+  /**
+   * Starts listening and timing. Kept apart from construction so a view that is built but never shown
+   * leaves nothing running; a view shown again after `dispose` starts its timing afresh.
+   */
+  activate(): void {
+    if (this.active) return;
+    this.active = true;
+    if (this.disposed) {
+      this.disposed = false;
+      this.timerEverCreated = false;
+    }
+    this.follow(this.model);
+    if (!this.needsPreparation) this.initTransition();
   }
 
   get setting(): JsonMap {
@@ -443,10 +457,13 @@ export class SectionPlayer {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.active = false;
     this.cancelTimer();
     for (const t of this.delays) clearTimeout(t);
     this.delays.clear();
     this.unsubscribe?.();
+    this.unsubscribe = null;
+    this.lastAudited = null;
     this.sendEndAudit();
   }
 }

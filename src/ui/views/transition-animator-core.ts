@@ -82,8 +82,6 @@ export class TransitionAnimatorCore<C> {
     readonly controller: TransitionController,
     initialData: number | undefined,
   ) {
-    controller.prepareCallback = this.ownPrepare;
-    controller.animateCallback = this.ownAnimate;
     const a = new AnimatedSlot<C>(0, builder, undefined, 'cleared');
     a.setTag('purple');
     a.setOnTop(true);
@@ -132,6 +130,17 @@ export class TransitionAnimatorCore<C> {
 
   private rebuild(): void {
     if (!this.disposed) this.version.value += 1;
+  }
+
+  /** Takes over the controller's callbacks; the section drives this animator from now on. */
+  activate(): void {
+    this.attach();
+  }
+
+  attach(): void {
+    this.disposed = false;
+    this.controller.prepareCallback = this.ownPrepare;
+    this.controller.animateCallback = this.ownAnimate;
   }
 
   dispose(): void {

@@ -2,9 +2,10 @@
 // z-index) so a live video or page is never moved in the tree; the switch is drawn with opacity and
 // transform only, through the Web Animations API, so it runs on the compositor.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { slotKeyframes, type TransitionController } from './transition.js';
 import { type AnimatedSlot, type SlotBuilder, TransitionAnimatorCore } from './transition-animator-core.js';
+import { useActivation } from '../sources/use-activation.js';
 
 export interface TransitionAnimatorProps<C> {
   builder: SlotBuilder<C>;
@@ -42,7 +43,7 @@ export function TransitionAnimator<C>({ builder, controller, initialData, render
     };
   }, [core, controller]);
 
-  useEffect(() => () => core.dispose(), [core]);
+  useActivation(core);
 
   const order = core.animateChildren;
   const slots = [...order].sort((a, b) => a.key - b.key);

@@ -18,6 +18,7 @@ function animator(builder?: SlotBuilder<string>) {
     });
   const controller = new TransitionController();
   const core = new TransitionAnimatorCore<string>(build, controller, 0);
+  core.attach();
   return { core, controller, calls };
 }
 
