@@ -137,6 +137,20 @@ describe('DownloadEngine.downloadContentFiles', () => {
     expect(await tree.read('video/same.png')).toBe('new still');
   });
 
+  it('fails the list when a finished transfer cannot be moved into place, and deletes nothing', async () => {
+    await tree.put('image/old.png', 'body of old.png');
+    // A directory where the file should go: the rename onto it fails after the transfer succeeded.
+    await mkdir(join(tree.contentPath, 'image', 'a.png', 'blocker'), { recursive: true });
+    const errors: string[] = [];
+    const ok = await run([contentWith('c', [image('a.png'), image('b.png')])], [], {
+      error: (entry) => errors.push(entry.url ?? ''),
+    });
+    expect(ok).toBe(false);
+    expect(errors).toContain('http://s/a.png');
+    expect(await tree.read('image/old.png')).toBe('body of old.png');
+    expect(recorder.progress()).not.toContain(100);
+  });
+
   it('creates a missing directory for a transfer', async () => {
     http.serve('http://s/jingle.mp3', 'sound');
     expect(await run([contentWith('c', [{ type: 'audio', url: 'http://s/jingle.mp3', save_name: 'jingle.mp3' }])])).toBe(true);
@@ -212,6 +226,17 @@ describe('unused files', () => {
     await engine.lastDeletions;
     expect(done).not.toHaveBeenCalled();
     expect(await tree.read('image/old.png')).toBe('body of old.png');
+  });
+
+  it('keeps the local pages of two web sources', async () => {
+    await prepare();
+    await tree.put('web/w1_local.html', 'page 1');
+    await tree.put('web/w2_local.html', 'page 2');
+    const web = (id: string): JsonMap => ({ type: 'web', id, url: `http://s/${id}`, params: { weblocal: true } });
+    expect(await run([contentWith('c', [image('a.png'), web('w1'), web('w2')])])).toBe(true);
+    await engine.lastDeletions;
+    expect([await tree.read('web/w1_local.html'), await tree.read('web/w2_local.html')]).toEqual(['page 1', 'page 2']);
+    expect(await tree.read('image/old.png')).toBeNull();
   });
 
   it('lets the done callback keep a file by turning it back to EXISTED', async () => {
