@@ -1,28 +1,48 @@
 // The real host opening its page in headless Chromium: the page joins the channel with the token it was
-// handed, the keep-alive watchdog restarts a page that stops re-arming it, and the capture is a PNG.
+// handed, the keep-alive watchdog restarts a browser that stops re-arming it, and the capture is a PNG of
+// what the page shows, video included.
+import { execFile } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { log } from '../common/log/logger.js';
 import { findBrowser } from './config/find-browser.js';
 import { PageClient } from './test-support/page-client.js';
+import { decodePng } from './test-support/png.js';
 import { startTestHost, type TestHost } from './test-support/test-host.js';
 
 const chromium = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium');
+const ffmpeg = findBrowser('ffmpeg');
 const VIEWPORT = { width: 640, height: 360 };
 
 // The page a minimal player would be: it takes the token from its address, joins the channel, sends an
 // event and shows in its title that the service side handed it back.
 const PAGE = `<!doctype html><html><head><title>waiting</title></head>
-<body style="margin:0;background:rgb(0,170,0)"><script>
+<body style="margin:0;background:rgb(0,170,0)">
+<canvas id="c" width="640" height="360" style="position:absolute;left:0;top:0"></canvas><script>
+const ctx = document.getElementById('c').getContext('2d');
+ctx.fillStyle = 'rgb(255,0,0)';
+ctx.fillRect(100, 100, 50, 50);
 const token = new URLSearchParams(location.hash.slice(1)).get('token');
 history.replaceState(null, '', location.pathname);
 const ws = new WebSocket('ws://' + location.host + '/channel', ['corvantix.v1', 'token.' + token]);
 ws.onopen = () => {
   document.title = 'connected';
   ws.send(JSON.stringify({ method: 'event', args: { event: 29, object: { from: 'page' }, response: null, hadProcessed: false } }));
+  ws.send(JSON.stringify({ id: 1, method: 'hostInfo', args: {} }));
 };
 ws.onmessage = (message) => {
   const frame = JSON.parse(message.data);
   if (frame.method === 'event' && frame.args.event === 29 && frame.args.hadProcessed) document.title = 'echoed';
+  if (frame.id === 1 && frame.result) {
+    // A video from the content origin, in the right half of the screen.
+    const video = document.createElement('video');
+    Object.assign(video, { muted: true, loop: true, autoplay: true, src: frame.result.contentOrigin + '/video/blue.webm' });
+    video.style.cssText = 'position:absolute;left:320px;top:0;width:320px;height:180px';
+    video.addEventListener('timeupdate', () => { if (video.currentTime > 0) document.body.dataset.video = 'playing'; });
+    document.body.appendChild(video);
+  }
 };
 </script></body></html>`;
 
@@ -30,9 +50,24 @@ let test: TestHost;
 let page: PageClient;
 const lines: string[] = [];
 
-function pngSize(png: Buffer): { width: number; height: number } {
-  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+const execFileAsync = promisify(execFile);
+
+/** Two seconds of solid blue, small, in VP8 (which every chromium plays). */
+async function makeVideo(file: string): Promise<void> {
+  await execFileAsync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=0x0000ff:s=160x90:d=2:r=10',
+    '-c:v',
+    'libvpx',
+    '-b:v',
+    '200k',
+    '-y',
+    file,
+  ]);
 }
 
 async function screenTitle(): Promise<string | undefined> {
@@ -44,6 +79,10 @@ describe.skipIf(!chromium)('the host with its browser', () => {
     log.setPrinter(null);
     log.listen((record) => lines.push(record.message));
     test = await startTestHost({
+      beforeStart: async (dataDir) => {
+        await mkdir(path.join(dataDir, 'contents', 'video'), { recursive: true });
+        await makeVideo(path.join(dataDir, 'contents', 'video', 'blue.webm'));
+      },
       page: PAGE,
       screen: { mode: 'headless', executablePath: chromium as string, viewport: VIEWPORT, hangCheckMs: 60_000 },
     });
@@ -62,10 +101,28 @@ describe.skipIf(!chromium)('the host with its browser', () => {
     expect(test.host.browser?.currentPage?.url()).not.toContain(test.host.token);
   });
 
-  it('captures the screen as a PNG of the page size', async () => {
+  it('captures the screen as a PNG of the page size showing what the page draws', async () => {
     const answer = await page.call('captureScreen');
-    const png = Buffer.from((answer.result as { png: string }).png, 'base64');
-    expect(pngSize(png)).toEqual(VIEWPORT);
+    const png = decodePng(Buffer.from((answer.result as { png: string }).png, 'base64'));
+    expect({ width: png.width, height: png.height }).toEqual(VIEWPORT);
+    expect(png.pixel(10, 10)).toEqual([0, 170, 0]);
+    // The red square the page draws on a canvas at (100, 100)–(150, 150).
+    expect(png.pixel(125, 125)).toEqual([255, 0, 0]);
+  });
+
+  it.skipIf(!ffmpeg)('the capture includes the frames of a playing video', async () => {
+    await vi.waitFor(
+      async () => expect(await test.host.browser?.currentPage?.evaluate('document.body.dataset.video')).toBe('playing'),
+      {
+        timeout: 20_000,
+      },
+    );
+    const answer = await page.call('captureScreen');
+    const png = decodePng(Buffer.from((answer.result as { png: string }).png, 'base64'));
+    const [r, g, b] = png.pixel(480, 90);
+    // Colour conversion of the video may shift values a little; blue stays blue.
+    expect(b).toBeGreaterThan(200);
+    expect(r + g).toBeLessThan(60);
   });
 
   it('"bringFrontPlayer" on a running screen does not restart it', async () => {

@@ -16,12 +16,21 @@ export interface TestHost {
   dispose(): Promise<void>;
 }
 
-export async function startTestHost(options: Partial<HostOptions> & { page?: string } = {}): Promise<TestHost> {
+export interface TestHostOptions extends Partial<HostOptions> {
+  /** The test page served as the UI bundle. */
+  page?: string;
+  /** Runs with the data directory before the host starts (e.g. to put content files in place). */
+  beforeStart?: (dataDir: string) => Promise<void>;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
+  const { page: _page, beforeStart: _beforeStart, ...hostOptions } = options;
   const dir = await mkdtemp(path.join(tmpdir(), 'cvx-host-'));
   const dataDir = path.join(dir, 'data');
   const uiDir = path.join(dir, 'ui');
   await mkdir(uiDir, { recursive: true });
   await writeFile(path.join(uiDir, 'index.html'), options.page ?? '<!doctype html><title>test page</title>');
+  await options.beforeStart?.(dataDir);
   const host = new Host({
     port: 0,
     dataDir,
@@ -41,7 +50,7 @@ export async function startTestHost(options: Partial<HostOptions> & { page?: str
           CORVANTIX_SERVER_LIST_URL: 'http://127.0.0.1:9/servers/',
         },
       }),
-    ...options,
+    ...hostOptions,
   });
   await host.start();
   return {
