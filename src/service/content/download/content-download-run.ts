@@ -62,8 +62,17 @@ export class ContentDownloadRun {
 
   /** At start: plays the stored payload at once and resumes an unfinished run, or asks for a check-in. */
   async checkLastStatusAndResume(): Promise<void> {
-    const status = await this.deps.settings.get(CONTENT_BOX, 'status', '');
-    const text = await this.deps.settings.get(CONTENT_BOX, 'payload', '');
+    let status: string;
+    let text: string;
+    try {
+      status = await this.deps.settings.get(CONTENT_BOX, 'status', '');
+      text = await this.deps.settings.get(CONTENT_BOX, 'payload', '');
+    } catch (error) {
+      // An unreadable store must not stop the start: ask the server as if nothing were stored.
+      Event.log.error('Reading the stored content failed', error);
+      status = '';
+      text = '';
+    }
     if (text === '') {
       this.deps.device.clearUrls();
       new Event(EventType.CHECK_IN).send(CHECK_IN_DELAY_MS);
@@ -100,8 +109,12 @@ export class ContentDownloadRun {
    * running one. Verdicts are taken one at a time; the run itself goes on after this resolves.
    */
   startFileDownloadThread(list: JsonList): Promise<void> {
-    const next = this.verdicts.then(() => this.decideAndStart(list));
-    this.verdicts = next.catch(() => undefined);
+    const next = this.verdicts
+      .then(() => this.decideAndStart(list))
+      .catch((error: unknown) => {
+        Event.log.error('Download status check failed', error);
+      });
+    this.verdicts = next;
     return next;
   }
 

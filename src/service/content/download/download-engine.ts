@@ -9,6 +9,7 @@ import type { JsonValue } from '../../../common/json/index.js';
 import { checkModified, findDownloadFileFromContent, mergeAndFlagStatus, type RefusedName } from './download-list.js';
 import { PROGRESS_DONE, PROGRESS_HIDE, PROGRESS_HIDE_DELAY_MS, ProgressThrottle, sendProgress } from './download-progress.js';
 import {
+  DownloadError,
   downloadFileList,
   type EntryError,
   type EntryProgress,
@@ -81,10 +82,12 @@ export class DownloadEngine {
     let needed: DownloadFile[];
     let current: DownloadFile[];
     try {
-      needed = this.findDownloadFileFromContent(request.newContents, (what, reason) =>
-        request.error?.(placeholderEntry(what), new Error(reason), undefined),
-      );
-      current = this.findDownloadFileFromContent(request.currentContents);
+      needed = this.findDownloadFileFromContent(request.newContents, (what, reason) => {
+        Event.log.error(`Refused download of ${what}: ${reason}`);
+        request.error?.(placeholderEntry(what), new DownloadError(reason, 'ERR_PATH_OUTSIDE'), undefined);
+      });
+      // The playing contents' names were reported when they were new; refusing them again says nothing.
+      current = this.findDownloadFileFromContent(request.currentContents, () => undefined);
     } catch (error) {
       Event.log.error('Loading contents json data', error);
       return false;

@@ -40,8 +40,8 @@ function hasUrl(list: readonly DownloadFile[], url: string): boolean {
 
 function refuse(onRefused: RefusedName | undefined, what: string): void {
   const reason = 'name leaves the content tree';
-  Event.log.error(`Refused download of ${what}: ${reason}`);
-  onRefused?.(what, reason);
+  if (onRefused === undefined) Event.log.error(`Refused download of ${what}: ${reason}`);
+  else onRefused(what, reason);
 }
 
 // A URL's own extension, without its query or fragment, so "x.ttf?v=2" is still a font.
