@@ -78,30 +78,53 @@ export class FaultProxy {
     this.track(upstream);
     let answered = 0;
     const pipe = (from: Socket, to: Socket, isAnswer: boolean) => {
-      from.on('data', (chunk: Buffer) => {
+      // Slices still waiting for their time; an end that arrives meanwhile is passed on after them.
+      let pending = 0;
+      let ended = false;
+      from.on('data', (data: Buffer) => {
         from.pause();
-        const forward = () => {
+        pending++;
+        // A throttled answer trickles out in slices of a tenth of a second each, as a slow link would,
+        // rather than as one long pause per chunk and then a burst.
+        const rate = isAnswer ? this.faults.bytesPerSecond : null;
+        const sliceSize = rate ? Math.max(1, Math.floor(rate / 10)) : data.length;
+        let offset = 0;
+        const forwardNext = () => {
           if (to.destroyed) return;
-          if (this.faults.blackHole) {
+          if (offset >= data.length) {
+            pending--;
+            if (ended && pending === 0) to.end();
             from.resume();
             return;
           }
-          if (isAnswer && this.faults.resetAfterBytes !== null && answered + chunk.length > this.faults.resetAfterBytes) {
-            const allowed = Math.max(0, this.faults.resetAfterBytes - answered);
-            if (allowed > 0) to.write(chunk.subarray(0, allowed));
-            client.resetAndDestroy();
-            upstream.destroy();
-            return;
-          }
-          if (isAnswer) answered += chunk.length;
-          to.write(chunk, () => from.resume());
+          const chunk = data.subarray(offset, offset + sliceSize);
+          const wait = this.faults.latencyMs * (offset === 0 ? 1 : 0) + (rate ? (chunk.length / rate) * 1000 : 0);
+          offset += chunk.length;
+          const forward = () => {
+            if (to.destroyed) return;
+            if (this.faults.blackHole) {
+              from.resume();
+              return;
+            }
+            if (isAnswer && this.faults.resetAfterBytes !== null && answered + chunk.length > this.faults.resetAfterBytes) {
+              const allowed = Math.max(0, this.faults.resetAfterBytes - answered);
+              if (allowed > 0) to.write(chunk.subarray(0, allowed));
+              client.resetAndDestroy();
+              upstream.destroy();
+              return;
+            }
+            if (isAnswer) answered += chunk.length;
+            to.write(chunk, forwardNext);
+          };
+          if (wait > 0) setTimeout(forward, wait);
+          else forward();
         };
-        const throttle = isAnswer && this.faults.bytesPerSecond ? (chunk.length / this.faults.bytesPerSecond) * 1000 : 0;
-        const wait = this.faults.latencyMs + throttle;
-        if (wait > 0) setTimeout(forward, wait);
-        else forward();
+        forwardNext();
       });
-      from.on('end', () => to.end());
+      from.on('end', () => {
+        ended = true;
+        if (pending === 0) to.end();
+      });
     };
     pipe(client, upstream, false);
     pipe(upstream, client, true);

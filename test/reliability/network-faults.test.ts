@@ -1,0 +1,221 @@
+// Network faults between the player's service components and the reference server, put in by a fault
+// proxy: added latency, a black hole, resets in the middle of an answer and a 1 KB/s link. Check-in and
+// downloads must come through a slow link, give up within their time limits on a dead one, recover as
+// soon as the fault ends, and leave the heap where it was after many failed rounds.
+// Time is fake throughout (undici's shared timer must be made under fake timers, hence beforeAll).
+
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, relative } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { EventType, resetEventStateForTests } from '../../src/common/events/index.js';
+import { cloneList, type JsonList } from '../../src/common/json/index.js';
+import { log } from '../../src/common/log/logger.js';
+import { registry } from '../../src/common/registry.js';
+import { buildContentPack, type ContentPack } from '../../src/service/content/download/test-support/content-pack.js';
+import { Device, DEVICE_BOX, SERVER_SETTINGS_KEY } from '../../src/service/device/device.js';
+import {
+  EventRecorder,
+  openTempStore,
+  testEncryption,
+  type TempStore,
+} from '../../src/service/device/test-support/device-fixture.js';
+import { DioHttpServiceProvider } from '../../src/service/http/dio-http-service-provider.js';
+import { HttpService } from '../../src/service/http/http-service.js';
+import { collectedHeap, drive } from '../support/fault-drive.js';
+import { FaultProxy, type Faults } from '../support/fault-proxy.js';
+import { faultRun } from '../support/fault-run.js';
+
+// The time limits the player is given here; the defaults (300 s each) only make the fake clock run longer.
+const LIMITS = { headersTimeout: 20_000, bodyTimeout: 20_000 };
+// Longest fake time any single check-in or run may take under a fault before it counts as hung.
+const HANG_LIMIT_MS = 10 * 60_000;
+
+let root: string;
+let server: DevServer;
+let proxy: FaultProxy;
+let pack: ContentPack;
+
+beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  if (!process.env.DEBUG_FAULTS) log.setPrinter(null);
+  root = await mkdtemp(join(tmpdir(), 'cvx-net-faults-'));
+  pack = await buildContentPack(join(root, 'pack'), {
+    images: 3,
+    videos: 1,
+    pdfs: 1,
+    fonts: 1,
+    imageSize: 3_000,
+    videoSize: 12_000,
+    pdfSize: 4_000,
+  });
+  server = await startDevServer({ port: 0, dataDir: join(root, 'server'), packDir: pack.dir });
+  proxy = await new FaultProxy(server.port).start();
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await server?.close();
+  vi.useRealTimers();
+  await rm(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  proxy.clear();
+  resetEventStateForTests();
+  registry.reset();
+});
+
+const FAULTS: [string, Partial<Faults>][] = [
+  ['500 ms of latency', { latencyMs: 500 }],
+  ['a 1 KB/s link', { bytesPerSecond: 1024 }],
+  ['a black hole', { blackHole: true }],
+  ['a reset after 200 bytes of every answer', { resetAfterBytes: 200 }],
+];
+// Under these the answer cannot come through; under the others it arrives, only late.
+const fatal = (faults: Partial<Faults>) => faults.blackHole === true || faults.resetAfterBytes !== undefined;
+
+describe('check-in through the fault proxy', () => {
+  let store: TempStore;
+  let http: HttpService;
+  let events: EventRecorder;
+
+  /** A registered device whose stored endpoint is the proxy, as a device of that server would be. */
+  async function deviceBehindProxy(): Promise<Device> {
+    const first = new Device(
+      { platform: 'android', app_ver: '1.0.0' },
+      {
+        storage: store.storage,
+        http,
+        connectivity: { probeHost: null },
+        serverListUrl: () => server.serverListUrl,
+      },
+    );
+    await first.checkInToServer();
+    const settings = await store.storage.getMap(DEVICE_BOX, SERVER_SETTINGS_KEY);
+    // The server answers with the same "server_ver", so later answers leave these endpoints alone.
+    await store.storage.saveMap(DEVICE_BOX, SERVER_SETTINGS_KEY, { ...settings, endpoints: [`${proxy.url}/check-in/main/`] });
+    const device = new Device(
+      { platform: 'android', app_ver: '1.0.0' },
+      {
+        storage: store.storage,
+        http,
+        connectivity: { probeHost: null },
+        serverListUrl: () => `${proxy.url}/servers/`,
+      },
+    );
+    await device.loadSettings(true);
+    return device;
+  }
+
+  beforeEach(async () => {
+    store = await openTempStore();
+    http = new HttpService(new DioHttpServiceProvider({ cipher: testEncryption, ...LIMITS }), { isOnline: () => true });
+    registry.register(HttpService, http);
+    events = new EventRecorder().install();
+  });
+
+  afterEach(async () => {
+    await http.dispose();
+    await store.close();
+  });
+
+  const lastReport = () => events.of(EventType.CHECK_CONNECTION).at(-1)?.object;
+
+  it.each(FAULTS)('ends within its limits under %s and succeeds once the fault ends', async (_name, faults) => {
+    const device = await deviceBehindProxy();
+    proxy.set(faults);
+    const during = await drive(device.checkInToServer(), HANG_LIMIT_MS);
+    expect(during.done, 'the check-in under the fault ended').toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lastReport()).toEqual({ connect: !fatal(faults) });
+    proxy.clear();
+    proxy.dropAll();
+    const after = await drive(device.checkInToServer(), HANG_LIMIT_MS);
+    expect(after.done).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lastReport()).toEqual({ connect: true });
+    expect(device.checkInEndpoint).toBe(`${proxy.url}/check-in/main/`);
+  });
+
+  it('keeps the heap flat over many failed and recovered check-ins', async () => {
+    const device = await deviceBehindProxy();
+    const round = async () => {
+      proxy.set({ resetAfterBytes: 100 });
+      await drive(device.checkInToServer(), HANG_LIMIT_MS);
+      proxy.set({ resetAfterBytes: null, blackHole: true });
+      await drive(device.checkInToServer(), HANG_LIMIT_MS);
+      proxy.clear();
+      proxy.dropAll();
+      await drive(device.checkInToServer(), HANG_LIMIT_MS);
+      events.sent.length = 0;
+    };
+    for (let i = 0; i < 5; i++) await round();
+    const before = await collectedHeap();
+    for (let i = 0; i < 40; i++) await round();
+    const after = await collectedHeap();
+    expect(lastReport()).toBeUndefined();
+    // A leak of one socket, request or listener per failure would pass this many megabytes quickly.
+    expect(after - before).toBeLessThan(16 * 1024 * 1024);
+  }, 120_000);
+});
+
+describe('downloads through the fault proxy', () => {
+  async function treeFiles(contentPath: string): Promise<string[]> {
+    const entries = await readdir(contentPath, { withFileTypes: true, recursive: true }).catch(() => []);
+    return entries.filter((entry) => entry.isFile()).map((entry) => relative(contentPath, join(entry.parentPath, entry.name)));
+  }
+
+  /** Every file under a final name is a whole pack file; returns how many of the pack's are there. */
+  async function wholeFiles(contentPath: string): Promise<number> {
+    const byTree = new Map(pack.files.map((file) => [file.tree, file]));
+    let found = 0;
+    for (const path of await treeFiles(contentPath)) {
+      const file = byTree.get(path);
+      expect(file, `unexpected file ${path}`).toBeDefined();
+      const [want, got] = await Promise.all([readFile(join(pack.dir, file!.pack)), readFile(join(contentPath, path))]);
+      expect(got.equals(want), `${path} is whole`).toBe(true);
+      found++;
+    }
+    return found;
+  }
+
+  it.each(FAULTS)(
+    'gives up or finishes under %s, and completes once the fault ends',
+    async (name, faults) => {
+      const dataDir = await mkdtemp(join(root, 'player-'));
+      new EventRecorder().install();
+      const run = await faultRun(dataDir, { from: server.url, to: proxy.url }, LIMITS);
+      const urls: JsonList = pack.urls(server.url);
+      try {
+        proxy.set(faults);
+        const during = await drive(
+          run.run.startFileDownloadThread(cloneList(urls)).then(() => run.run.whenIdle()),
+          HANG_LIMIT_MS,
+        );
+        expect(during.done, `the run under ${name} ended`).toBe(true);
+        const status = await run.settings.get('content', 'status', '');
+        const contentPath = join(dataDir, 'contents');
+        const present = await wholeFiles(contentPath);
+        if (fatal(faults)) expect(status).not.toBe('ready');
+        else {
+          expect(status).toBe('ready');
+          expect(present).toBe(pack.files.length);
+        }
+        proxy.clear();
+        proxy.dropAll();
+        const after = await drive(
+          run.run.startFileDownloadThread(cloneList(urls)).then(() => run.run.whenIdle()),
+          HANG_LIMIT_MS,
+        );
+        expect(after.done).toBe(true);
+        expect(await run.settings.get('content', 'status', '')).toBe('ready');
+        expect(await wholeFiles(contentPath)).toBe(pack.files.length);
+      } finally {
+        await run.dispose();
+      }
+    },
+    120_000,
+  );
+});
