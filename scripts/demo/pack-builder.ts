@@ -1,0 +1,140 @@
+// Builds the served copy of the sample pack: the committed files of demo/, the local pages inlined into
+// their web sources, and the media made at start (the brochure PDF here, the clip with ffmpeg), so that
+// nothing large lives in the repository.
+
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+import { makeBrochurePdf } from './pdf.js';
+
+export const MANIFEST = 'pack.json';
+export const CLIP_FILE = 'media/clip.mp4';
+export const BROCHURE_FILE = 'media/brochure.pdf';
+/** A web source's page kept as its own file in demo/; the built pack carries it as "webbody". */
+export const PAGE_FILE_KEY = 'webbody_file';
+export const CLIP_SECONDS = 12;
+
+export class PackBuildError extends Error {
+  readonly code = 'ERR_DEMO_PACK';
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+type JsonObject = { [key: string]: Json };
+
+const isObject = (value: Json | undefined): value is JsonObject =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+export interface BuildOptions {
+  /** The ffmpeg program, or null when there is none: video sources then become a text notice. */
+  readonly ffmpeg: string | null;
+}
+
+export interface BuildResult {
+  readonly packDir: string;
+  /** Lines worth telling the user (what was left out and why). */
+  readonly notes: string[];
+}
+
+/** Resolves a pack-relative path, refusing one that leaves the folder. */
+function inside(root: string, file: string): string {
+  const target = resolve(root, file);
+  const rest = relative(resolve(root), target);
+  if (rest === '' || rest.startsWith('..') || rest.split(sep).includes('..')) throw new PackBuildError(`${file} is outside the pack`);
+  return target;
+}
+
+/** Encodes the test clip: a moving test pattern with a counter, H.264 in MP4, no sound. */
+export function makeClip(ffmpeg: string, target: string): boolean {
+  const result = spawnSync(
+    ffmpeg,
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=640x360:rate=25:duration=${CLIP_SECONDS}`,
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-profile:v',
+      'baseline',
+      '-movflags',
+      '+faststart',
+      '-an',
+      target,
+    ],
+    { encoding: 'utf8', timeout: 120_000 },
+  );
+  return result.status === 0 && existsSync(target);
+}
+
+function videoNotice(source: JsonObject): JsonObject {
+  return {
+    id: source.id ?? 'clip',
+    name: 'Video notice',
+    type: 'text',
+    params: { text: 'Install ffmpeg to see the video here', size: 30, fontcolor: '#F8FAFC' },
+  };
+}
+
+/** Walks every source of every content (nested "params.sources" included) and replaces it by `map`. */
+export function mapSources(manifest: JsonObject, map: (source: JsonObject) => JsonObject): void {
+  const documents = Array.isArray(manifest.documents) ? manifest.documents : [manifest];
+  for (const doc of documents) {
+    if (!isObject(doc) || !Array.isArray(doc.contents)) continue;
+    for (const content of doc.contents) {
+      if (!isObject(content) || !Array.isArray(content.sections)) continue;
+      for (const section of content.sections) {
+        if (!isObject(section) || !Array.isArray(section.sources)) continue;
+        section.sources = section.sources.map((source) => (isObject(source) ? map(source) : source));
+      }
+    }
+  }
+}
+
+/**
+ * Copies `sourceDir` (demo/) to `targetDir` and completes it. The target must not exist yet or be empty:
+ * it is the demo's own fresh folder.
+ */
+export function buildPack(sourceDir: string, targetDir: string, options: BuildOptions): BuildResult {
+  const manifestPath = join(sourceDir, MANIFEST);
+  let manifest: Json;
+  try {
+    manifest = JSON.parse(readFileSync(manifestPath, 'utf8')) as Json;
+  } catch (error) {
+    throw new PackBuildError(`cannot read ${manifestPath}: ${(error as Error).message}`);
+  }
+  if (!isObject(manifest)) throw new PackBuildError(`${manifestPath} must hold an object`);
+  mkdirSync(targetDir, { recursive: true });
+  cpSync(sourceDir, targetDir, { recursive: true, filter: (path) => !path.endsWith(`${sep}README.md`) });
+  const notes: string[] = [];
+
+  mkdirSync(dirname(join(targetDir, BROCHURE_FILE)), { recursive: true });
+  writeFileSync(join(targetDir, BROCHURE_FILE), makeBrochurePdf());
+  const clip = options.ffmpeg !== null && makeClip(options.ffmpeg, join(targetDir, CLIP_FILE));
+  if (!clip) {
+    notes.push(
+      options.ffmpeg === null
+        ? 'ffmpeg is missing, so the pack has no video (sudo apt-get install -y ffmpeg)'
+        : 'ffmpeg could not encode the clip (it needs libx264), so the pack has no video',
+    );
+  }
+
+  mapSources(manifest, (source) => {
+    if (source.type === 'video' && source.file === CLIP_FILE && !clip) return videoNotice(source);
+    const params = source.params;
+    if (isObject(params) && typeof params[PAGE_FILE_KEY] === 'string') {
+      const page = readFileSync(inside(sourceDir, params[PAGE_FILE_KEY]), 'utf8');
+      const rest = { ...params };
+      delete rest[PAGE_FILE_KEY];
+      return { ...source, params: { ...rest, webbody: page } };
+    }
+    return source;
+  });
+  writeFileSync(join(targetDir, MANIFEST), `${JSON.stringify(manifest, null, 2)}\n`);
+  return { packDir: targetDir, notes };
+}
