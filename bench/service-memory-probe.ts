@@ -1,0 +1,11 @@
+// Loaded into the service side by the memory benchmark (node --import): on SIGUSR2 it writes the
+// process's memory figures to CORVANTIX_BENCH_MEMORY_FILE, so nothing runs between readings.
+import { writeFileSync } from 'node:fs';
+
+const file = process.env.CORVANTIX_BENCH_MEMORY_FILE;
+if (file) {
+  process.on('SIGUSR2', () => {
+    const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
+    writeFileSync(file, JSON.stringify({ at: Date.now(), rss, heapUsed, heapTotal, external }));
+  });
+}
