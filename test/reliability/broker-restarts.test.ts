@@ -6,8 +6,7 @@
 
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventType, eventTypeName, resetEventStateForTests, type Event } from '../../src/common/events/index.js';
-import { EventSenderKey } from '../../src/common/events/index.js';
+import { EventSenderKey, eventTypeName, resetEventStateForTests, type Event } from '../../src/common/events/index.js';
 import type { JsonMap } from '../../src/common/json/index.js';
 import { log, LogLevel, type LogRecord } from '../../src/common/log/logger.js';
 import { registry } from '../../src/common/registry.js';
