@@ -1,0 +1,154 @@
+// A player on the real host with the real service side, its page in headless Chromium, and a tap on the
+// page channel that shows the test every event the service side hands back.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import WebSocket from 'ws';
+import { Event, EventType, type WireEvent } from '../../../src/common/events/index.js';
+import type { JsonMap, JsonValue } from '../../../src/common/json/index.js';
+import { Host } from '../../../src/host/host.js';
+import { forkSpawner } from '../../../src/host/service-process/service-process.js';
+import { readPng, type Picture } from './media.js';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
+
+export interface Player {
+  host: Host;
+  page: Page;
+  dataDir: string;
+  contentDir: string;
+  /** Events the service side handed back, in arrival order. */
+  fromService: WireEvent[];
+  send(type: EventType, object?: JsonValue): void;
+  waitForEvent(match: (wire: WireEvent) => boolean, timeoutMs?: number): Promise<WireEvent>;
+  /** Publishes contents as the service side does, and waits until the first one is on the screen. */
+  show(contents: JsonMap[]): Promise<void>;
+  screenshot(): Promise<Picture>;
+  writeContentFile(type: string, name: string, data: Buffer | string): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function startPlayer(browserPath: string, viewport = { width: 1280, height: 720 }): Promise<Player> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
+  const uiDir = path.join(dir, 'ui');
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+  });
+  const dataDir = path.join(dir, 'data');
+  const contentDir = path.join(dataDir, 'contents');
+  await mkdir(contentDir, { recursive: true });
+  const host = new Host({
+    port: 0,
+    dataDir,
+    uiDir,
+    assetsDir: path.join(root, 'assets'),
+    screen: { mode: 'headless', executablePath: browserPath, viewport },
+    service: () =>
+      forkSpawner({
+        entry: path.join(root, 'src', 'service', 'main.ts'),
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, CORVANTIX_DATA_DIR: dataDir, CORVANTIX_SERVER_LIST_URL: 'http://127.0.0.1:9/servers/' },
+        output: 'ignore',
+      }),
+  });
+  let tap: WebSocket | undefined;
+  const dispose = async () => {
+    tap?.close();
+    await host.stop();
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await host.start();
+    const page = host.browser?.currentPage;
+    if (!page) throw new Error('the host opened no page');
+    const fromService: WireEvent[] = [];
+    const { appOrigin } = host.started;
+    const socket = new WebSocket(`${appOrigin.replace('http', 'ws')}/channel`, ['corvantix.v1', `token.${host.token}`], {
+      headers: { origin: appOrigin },
+    });
+    tap = socket;
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { method?: string; args?: WireEvent };
+      if (frame.method === 'event' && frame.args) fromService.push(frame.args);
+    });
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const send = (type: EventType, object: JsonValue = null) => {
+      socket.send(JSON.stringify({ method: 'event', args: new Event(type, object).toJson() }));
+    };
+    const waitForEvent = async (match: (wire: WireEvent) => boolean, timeoutMs = 20_000) => {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = fromService.find(match);
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no matching event within ${timeoutMs} ms`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    };
+    // The service side publishes its own (empty) contents once after start; contents shown before that
+    // would be replaced by it.
+    await waitForEvent((w) => w.event === EventType.CONTENT_READY && (w.object as JsonMap).initial === true, 60_000);
+    return {
+      host,
+      page,
+      dataDir,
+      contentDir,
+      fromService,
+      send,
+      waitForEvent,
+      async show(contents) {
+        const actives = contents.map((c, i) => ({
+          id: c.id,
+          layer: i + 1,
+          layer_mode: 0,
+          schedule_id: `s${i}`,
+          setting: c.setting ?? {},
+        }));
+        send(EventType.CONTENT_READY, { actives, contents, initial: false });
+        await page
+          .locator(`[data-content-id="${String(contents[0].id)}"] [data-section-id]`)
+          .first()
+          .waitFor({ state: 'attached', timeout: 20_000 });
+      },
+      async screenshot() {
+        return readPng(await page.screenshot({ type: 'png' }));
+      },
+      async writeContentFile(type, name, data) {
+        await mkdir(path.join(contentDir, type), { recursive: true });
+        await writeFile(path.join(contentDir, type, name), data);
+      },
+      dispose,
+    };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
+}
+
+/** Polls until `check` holds, for what a viewer would see within a few seconds. */
+export async function eventually<T>(
+  check: () => Promise<T | undefined | false>,
+  timeoutMs = 15_000,
+  what = 'condition',
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value;
+    } catch (error) {
+      last = error;
+    }
+    if (Date.now() > deadline) throw new Error(`${what} not reached within ${timeoutMs} ms${last ? `: ${String(last)}` : ''}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
