@@ -17,6 +17,8 @@ import { HostServer, type Origins } from './server/host-server.js';
 import type { PageConnection } from './server/page-connection.js';
 import type { BackOffOptions } from './service-process/back-off.js';
 import { ServiceProcess, type ServiceSpawner } from './service-process/service-process.js';
+import { StatusModel } from './status/status-model.js';
+import { STATUS_PATH, StatusRoutes } from './status/status-routes.js';
 
 export interface ScreenOptions {
   mode: ScreenMode;
@@ -63,6 +65,7 @@ export class Host {
   private readonly buffered: EventFrame[] = [];
   private overflowLogged = false;
   private origins: Origins | undefined;
+  private readonly status = new StatusModel();
   private readonly serviceSide: ListenerSide = {
     name: 'service side',
     notice: (frame) => void this.service?.send(frame),
@@ -86,7 +89,12 @@ export class Host {
       assetsDir: options.assetsDir,
       token: this.token,
       onPage: (page) => this.addPage(page),
+      appRoutes: (req, res, path) => statusRoutes.handle(req, res, path),
     });
+    const statusRoutes = new StatusRoutes(
+      { snapshot: () => this.status.snapshot(), capture: async () => this.screen?.capture() },
+      { port: () => this.server.port, token: this.token },
+    );
     this.native = new NativeHost({
       installerCommand: options.installerCommand,
       targets: {
@@ -111,6 +119,11 @@ export class Host {
   /** The page URL with its token; hand it only to the browser, never to a log. */
   get pageUrl(): string {
     return `${this.started.appOrigin}/#token=${this.token}`;
+  }
+
+  /** The status page's address with its token; like `pageUrl`, never for a log. */
+  get statusUrl(): string {
+    return `${this.started.appOrigin}${STATUS_PATH}#token=${this.token}`;
   }
 
   get started(): Origins {
@@ -247,6 +260,7 @@ export class Host {
     }
     switch (parsed.kind) {
       case 'event':
+        this.status.observe(parsed.event);
         this.toPages(parsed.frame);
         return;
       case 'call':

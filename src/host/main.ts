@@ -1,6 +1,7 @@
 // The `corvantix-player` command: the host process that starts both sides of the player.
 import { CliError, parseCommandLine, USAGE } from './config/cli.js';
 import { runInstallService } from './install-service.js';
+import { runSchedule } from './schedule-command.js';
 import { EXIT_BAD_CONFIG, runStart } from './start.js';
 import { packageVersion } from './version.js';
 
@@ -24,6 +25,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       return runInstallService(cli, env);
     case 'start':
       return runStart(cli, { env });
+    case 'schedule':
+      return runSchedule(cli, env);
   }
 }
 

@@ -35,3 +35,10 @@ export function serviceEntry(root: string, override: string | undefined = proces
   const entry = override && override !== '' ? path.resolve(override) : path.join(root, 'dist', 'src', 'service', 'main.js');
   return { entry, execArgv: entry.endsWith('.ts') ? ['--import', 'tsx'] : [] };
 }
+
+/** The schedule explainer of the service side that `serviceEntry` would run (it lives beside it). */
+export function explainEntry(service: ServiceEntry): ServiceEntry {
+  const dir = path.dirname(service.entry);
+  const extension = service.entry.endsWith('.ts') ? '.ts' : '.js';
+  return { entry: path.join(dir, 'explain', `cli${extension}`), execArgv: service.execArgv };
+}

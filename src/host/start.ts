@@ -106,14 +106,21 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   log.info(`service side ${service.entry}; browser ${config.browserMode}${executablePath ? ` (${executablePath})` : ''}`);
   if (config.browserMode === 'none') {
     // The address holds the channel token, so it goes to a file only this user can read, never to the log.
-    const file = path.join(config.dataDir, 'player-url');
-    await writeFile(file, `${host.pageUrl}\n`, { mode: 0o600 });
-    await chmod(file, 0o600);
+    const file = await writePrivate(path.join(config.dataDir, 'player-url'), host.pageUrl);
     log.info(`browser mode none: open the address written in ${file} in a browser on this machine`);
   }
+  const statusFile = await writePrivate(path.join(config.dataDir, 'status-url'), host.statusUrl);
+  log.info(`status page: open the address written in ${statusFile}`);
   const signal = await stopSignal;
   log.info(`${signal}: stopping`);
   await host.stop();
   log.info('stopped');
   return 0;
+}
+
+/** Writes a text only this user may read (it holds the host's token); returns the file's path. */
+async function writePrivate(file: string, text: string): Promise<string> {
+  await writeFile(file, `${text}\n`, { mode: 0o600 });
+  await chmod(file, 0o600);
+  return file;
 }

@@ -8,7 +8,7 @@ export class CliError extends Error {
   readonly code = 'ERR_USAGE';
 }
 
-export type Command = 'start' | 'install-service' | 'help' | 'version';
+export type Command = 'start' | 'install-service' | 'schedule' | 'help' | 'version';
 
 export interface CommandLine {
   command: Command;
@@ -18,6 +18,9 @@ export interface CommandLine {
   installer?: string;
   /** install-service: a unit of the user's systemd instead of the system's. */
   user: boolean;
+  /** schedule: the time to explain (default now) and whether to print JSON. */
+  at?: string;
+  json: boolean;
 }
 
 const SETTING_FLAGS = SETTING_NAMES.flatMap((name) => (name.flag ? [name.flag.slice(2)] : []));
@@ -28,6 +31,8 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     help: { type: 'boolean', short: 'h' },
     version: { type: 'boolean', short: 'v' },
     user: { type: 'boolean' },
+    json: { type: 'boolean' },
+    at: { type: 'string' },
   };
   for (const flag of VALUE_FLAGS) options[flag] = { type: 'string' };
   let parsed;
@@ -43,16 +48,19 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   if (values.help) command = 'help';
   else if (values.version) command = 'version';
   else if (first === undefined) command = 'help';
-  else if (first === 'start' || first === 'install-service') command = first;
+  else if (first === 'start' || first === 'install-service' || first === 'schedule') command = first;
   else throw new CliError(`unknown command "${first}"`);
   if (values.user && command !== 'install-service') throw new CliError('--user belongs to install-service');
+  if ((values.at !== undefined || values.json) && command !== 'schedule')
+    throw new CliError('--at and --json belong to schedule');
   const flags: Record<string, string> = {};
   for (const flag of [...SETTING_FLAGS, CONFIG_FILE_FLAG.slice(2)]) {
     const value = values[flag];
     if (typeof value === 'string') flags[`--${flag}`] = value;
   }
   const installer = typeof values.installer === 'string' ? values.installer : undefined;
-  return { command, flags, installer, user: values.user === true };
+  const at = typeof values.at === 'string' ? values.at : undefined;
+  return { command, flags, installer, user: values.user === true, at, json: values.json === true };
 }
 
 export const USAGE = `Usage: corvantix-player <command> [options]
@@ -60,6 +68,8 @@ export const USAGE = `Usage: corvantix-player <command> [options]
 Commands:
   start              start the player: host, service side and browser
   install-service    write a systemd unit that starts the player on boot (--user: for this user only)
+  schedule           explain the stored schedules: which are active at --at TIME (default now) and why
+                     each other one is not, and what the screen would show (--json for the raw form)
 
 Options (each has an environment variable; flags win over the environment, which wins over the file):
   --config FILE        config file (CORVANTIX_CONFIG); default: corvantix.json in the data directory

@@ -18,7 +18,8 @@ export function isLoopbackHost(host: string | undefined, port: number): boolean 
   return LOOPBACK_NAMES.has(match[1]) && Number(match[2]) === port;
 }
 
-function sameToken(offered: string, token: string): boolean {
+/** Compares a secret in constant time. */
+export function sameSecret(offered: string, token: string): boolean {
   const a = Buffer.from(offered);
   const b = Buffer.from(token);
   return a.length === b.length && timingSafeEqual(a, b);
@@ -43,6 +44,6 @@ export function checkChannelRequest(
     .filter((part) => part.startsWith(TOKEN_PROTOCOL_PREFIX))
     .map((part) => part.slice(TOKEN_PROTOCOL_PREFIX.length));
   if (offered.length === 0) return { ok: false, reason: 'no token' };
-  if (!offered.some((candidate) => sameToken(candidate, expect.token))) return { ok: false, reason: 'wrong token' };
+  if (!offered.some((candidate) => sameSecret(candidate, expect.token))) return { ok: false, reason: 'wrong token' };
   return { ok: true };
 }

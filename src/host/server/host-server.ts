@@ -17,6 +17,8 @@ export interface HostServerOptions {
   assetsDir?: string;
   token: string;
   onPage: (page: PageConnection) => void;
+  /** Extra routes of the app origin (the status page); true when the request was answered. */
+  appRoutes?: (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;
 }
 
 export interface Origins {
@@ -140,7 +142,13 @@ export class HostServer {
     });
   }
 
+  /** The app origin's port, once listening. */
+  get port(): number {
+    return this.appPort;
+  }
+
   private async serveApp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (await this.options.appRoutes?.(req, res, rawPath(req))) return;
     await serveFromTree(req, res, this.options.uiDir, rawPath(req), {
       label: 'app origin',
       indexFile: 'index.html',

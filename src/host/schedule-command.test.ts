@@ -1,0 +1,61 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CliError, parseCommandLine } from './config/cli.js';
+import { explainEntry } from './paths.js';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+describe('schedule command line', () => {
+  it('takes --at and --json with the setting flags', () => {
+    expect(parseCommandLine(['schedule', '--at', '2026-12-30 18:00', '--json', '--data-dir', '/d'])).toMatchObject({
+      command: 'schedule',
+      at: '2026-12-30 18:00',
+      json: true,
+      flags: { '--data-dir': '/d' },
+    });
+  });
+
+  it('refuses --at on another command', () => {
+    expect(() => parseCommandLine(['start', '--at', 'now'])).toThrow(CliError);
+  });
+
+  it('finds the explainer beside the service entry, built or from source', () => {
+    expect(explainEntry({ entry: '/p/dist/src/service/main.js', execArgv: [] }).entry).toBe('/p/dist/src/service/explain/cli.js');
+    expect(explainEntry({ entry: '/p/src/service/main.ts', execArgv: ['--import', 'tsx'] })).toEqual({
+      entry: '/p/src/service/explain/cli.ts',
+      execArgv: ['--import', 'tsx'],
+    });
+  });
+});
+
+describe('corvantix-player schedule', () => {
+  let dir: string;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'corvantix-schedule-'));
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const player = (args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', join(root, 'src/host/main.ts'), ...args], {
+      cwd: root,
+      env: { ...process.env, CORVANTIX_SERVICE_ENTRY: join(root, 'src/service/main.ts') },
+    });
+
+  it('explains an empty store', async () => {
+    const { stdout } = await player(['schedule', '--data-dir', dir, '--at', '2026-12-30 12:00']);
+    expect(stdout).toContain('(no schedules stored)');
+    expect(stdout).toContain('nothing (the splash)');
+  });
+
+  it('ends with code 2 on a time it cannot read', async () => {
+    await expect(player(['schedule', '--data-dir', dir, '--at', 'teatime'])).rejects.toMatchObject({ code: 2 });
+  });
+});

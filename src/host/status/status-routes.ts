@@ -1,0 +1,72 @@
+// The status page's routes on the app origin. The page itself is public (it holds nothing); its data
+// and the screen capture need the host's token and a loopback Host header, like the page channel.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { log } from '../../common/log/logger.js';
+import { isLoopbackHost, sameSecret } from '../server/channel-auth.js';
+import { STATUS_PAGE } from './status-page.js';
+
+export const STATUS_PATH = '/status';
+export const SCREEN_MAX_AGE_MS = 5000;
+
+export interface StatusSources {
+  snapshot(): unknown;
+  /** A PNG of the screen now, or undefined when there is none. */
+  capture(): Promise<Buffer | undefined>;
+}
+
+const SECURITY_HEADERS = { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
+
+function bearer(req: IncomingMessage): string {
+  const header = req.headers.authorization ?? '';
+  return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+}
+
+export class StatusRoutes {
+  private screen: { png: Buffer; at: number } | undefined;
+  private capturing: Promise<Buffer | undefined> | undefined;
+
+  constructor(
+    private readonly sources: StatusSources,
+    private readonly expect: { port: () => number; token: string },
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Answers the request when it is one of the status routes; false leaves it to the UI bundle. */
+  async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
+    if (path !== STATUS_PATH && path !== `${STATUS_PATH}.json` && path !== `${STATUS_PATH}/screen.png`) return false;
+    if (!isLoopbackHost(req.headers.host, this.expect.port())) {
+      log.warning(`status page refused (403): Host ${JSON.stringify(req.headers.host ?? '')} is not loopback`);
+      res.writeHead(403, SECURITY_HEADERS).end();
+      return true;
+    }
+    if (path === STATUS_PATH) {
+      res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'text/html; charset=utf-8' }).end(STATUS_PAGE);
+      return true;
+    }
+    if (!sameSecret(bearer(req), this.expect.token)) {
+      log.warning('status data refused (403): missing or wrong token');
+      res.writeHead(403, SECURITY_HEADERS).end();
+      return true;
+    }
+    if (path === `${STATUS_PATH}.json`) {
+      res
+        .writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/json' })
+        .end(JSON.stringify(this.sources.snapshot()));
+      return true;
+    }
+    const png = await this.latestScreen();
+    if (!png) res.writeHead(404, SECURITY_HEADERS).end();
+    else res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'image/png', 'content-length': png.length }).end(png);
+    return true;
+  }
+
+  /** Captures at most once per few seconds, however many status pages are open. */
+  private async latestScreen(): Promise<Buffer | undefined> {
+    if (this.screen && this.now() - this.screen.at < SCREEN_MAX_AGE_MS) return this.screen.png;
+    this.capturing ??= this.sources.capture().finally(() => (this.capturing = undefined));
+    const png = await this.capturing;
+    if (png) this.screen = { png, at: this.now() };
+    return png ?? this.screen?.png;
+  }
+}

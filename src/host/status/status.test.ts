@@ -1,0 +1,120 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Event } from '../../common/events/event.js';
+import { EventType } from '../../common/events/event-type.js';
+import { log, LogLevel } from '../../common/log/logger.js';
+import { STATUS_LOG_LINES, StatusModel } from './status-model.js';
+import { StatusRoutes } from './status-routes.js';
+
+log.setPrinter(null);
+
+describe('StatusModel', () => {
+  it('follows the device, the connection, the actives and the download run', () => {
+    const model = new StatusModel(() => new Date('2026-12-30T10:00:00Z'));
+    model.observe(new Event(EventType.DEVICE_LOADED, { initial: true, settings: { device_id: '42', device_name: 'Lobby' } }));
+    model.observe(new Event(EventType.NETWORK_CONNECTION, { connected: true, type: 2 }));
+    model.observe(
+      new Event(EventType.CONTENT_READY, {
+        actives: [{ id: 'menu', name: 'Menu', layer: '1', schedule_id: 's1', sections: [{}, {}] }],
+      }),
+    );
+    model.observe(new Event(EventType.DOWNLOAD_PROGRESS, 40));
+    model.observe(new Event(EventType.DOWNLOAD_PROGRESS, 100));
+    expect(model.snapshot()).toMatchObject({
+      device: { id: '42', name: 'Lobby' },
+      connection: { online: true, kind: 'ethernet' },
+      actives: [{ id: 'menu', name: 'Menu', layer: '1', schedule_id: 's1', sections: 2 }],
+      download: { progress: 100, lastRun: 'completed', lastRunAt: '2026-12-30T10:00:00.000Z' },
+    });
+  });
+
+  it('keeps the last hundred log lines only', () => {
+    const model = new StatusModel();
+    for (let i = 0; i < STATUS_LOG_LINES + 20; i++)
+      model.observe(new Event(EventType.LOGGING, { level: LogLevel.warning, message: `line ${i}` }));
+    const logs = model.snapshot().logs as { message: string; level: string }[];
+    expect(logs).toHaveLength(STATUS_LOG_LINES);
+    expect(logs[0]).toMatchObject({ message: 'line 20', level: 'W' });
+    expect(logs.at(-1)?.message).toBe(`line ${STATUS_LOG_LINES + 19}`);
+  });
+});
+
+describe('status routes', () => {
+  const token = 'secret-token';
+  let server: Server;
+  let port = 0;
+  let captures = 0;
+  let clock = 0;
+
+  beforeEach(async () => {
+    captures = 0;
+    clock = 0;
+    const routes = new StatusRoutes(
+      {
+        snapshot: () => ({ device: { id: '42' } }),
+        capture: async () => {
+          captures++;
+          return Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+        },
+      },
+      { port: () => port, token },
+      () => clock,
+    );
+    server = createServer((req, res) => {
+      void routes.handle(req, res, (req.url ?? '/').split('?')[0]).then((handled) => {
+        if (!handled) res.writeHead(418).end();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterEach(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  const get = (path: string, headers: Record<string, string> = {}) => fetch(`http://127.0.0.1:${port}${path}`, { headers });
+
+  it.each([
+    ['the page without a token', '/status', {}, 200],
+    ['the data without a token', '/status.json', {}, 403],
+    ['the data with a wrong token', '/status.json', { authorization: 'Bearer nope' }, 403],
+    ['the data with the token', '/status.json', { authorization: `Bearer ${token}` }, 200],
+    ['the screen without a token', '/status/screen.png', {}, 403],
+    ['another path', '/index.html', {}, 418],
+  ])('answers %s with %i', async (_name, path, headers, status) => {
+    expect((await get(path, headers)).status).toBe(status);
+  });
+
+  it('refuses a Host that is not loopback, even with the token', async () => {
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/status.json',
+          headers: { host: 'attacker.example', authorization: `Bearer ${token}` },
+        },
+        (res) => resolve(res.statusCode ?? 0),
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
+  it('serves the data and captures the screen at most once per few seconds', async () => {
+    const auth = { authorization: `Bearer ${token}` };
+    expect(await (await get('/status.json', auth)).json()).toEqual({ device: { id: '42' } });
+    await get('/status/screen.png', auth);
+    clock = 4000;
+    const second = await get('/status/screen.png', auth);
+    expect(second.headers.get('content-type')).toBe('image/png');
+    expect(captures).toBe(1);
+    clock = 6000;
+    await get('/status/screen.png', auth);
+    expect(captures).toBe(2);
+  });
+});
