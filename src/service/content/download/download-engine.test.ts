@@ -151,6 +151,16 @@ describe('DownloadEngine.downloadContentFiles', () => {
     expect(recorder.progress()).not.toContain(100);
   });
 
+  it('lets two lists fetch the same file at once without mixing their bytes', async () => {
+    const body = 'y'.repeat(50_000);
+    http.serve('http://s/shared.png', { body, chunk: 1000 });
+    const contents = [contentWith('c', [{ ...image('shared.png'), size: body.length }])];
+    const results = await Promise.all([run(contents), run(contents)]);
+    expect(results).toEqual([true, true]);
+    expect(await tree.read('image/shared.png')).toBe(body);
+    expect(await readdir(join(tree.tmpPath, 'image'))).toEqual([]);
+  });
+
   it('creates a missing directory for a transfer', async () => {
     http.serve('http://s/jingle.mp3', 'sound');
     expect(await run([contentWith('c', [{ type: 'audio', url: 'http://s/jingle.mp3', save_name: 'jingle.mp3' }])])).toBe(true);

@@ -8,6 +8,7 @@ import { type DownloadFile, FileStatus } from '../../../common/files/index.js';
 import type { OnError, OnProgress } from '../../http/http-service-provider.js';
 import { getDownloadedBytes, getTotalBytesToDownload } from './download-list.js';
 import { PathGuard } from './path-guard.js';
+import { acquireTemp, heldByOther } from './temp-locks.js';
 import { CommitQueue, flushFile, fsyncDirectory, moveIntoPlace, tempPathFor } from './file-commit.js';
 
 /** The part of the HTTP service the transfers use. */
@@ -77,10 +78,13 @@ export async function fetchContentLength(ctx: TransferContext, list: DownloadFil
 }
 
 /** Removes what an earlier, interrupted run left in the temporary files: transfers start from byte 0. */
-export async function readPartialFiles(ctx: TransferContext, list: DownloadFile[]): Promise<void> {
+export async function readPartialFiles(ctx: TransferContext, list: DownloadFile[], owner: object = list): Promise<void> {
   for (const entry of list) {
     if (entry.status !== FileStatus.NEW) continue;
-    await rm(tempPathFor(ctx.tmpPath, entry), { force: true }).catch(() => undefined);
+    const temp = tempPathFor(ctx.tmpPath, entry);
+    // A temporary file another list is writing now is not a leftover; that list replaces it itself.
+    if (heldByOther(temp, owner)) continue;
+    await rm(temp, { force: true }).catch(() => undefined);
   }
 }
 
@@ -109,6 +113,13 @@ interface ListState {
   options: TransferOptions;
   commits: CommitQueue<DownloadFile>;
   guard: PathGuard;
+  /** The temporary files this list holds, released when committed or when the list ends. */
+  releases: Map<DownloadFile, () => void>;
+}
+
+function release(state: ListState, entry: DownloadFile): void {
+  state.releases.get(entry)?.();
+  state.releases.delete(entry);
 }
 
 async function transfer(ctx: TransferContext, state: ListState, entry: DownloadFile): Promise<boolean> {
@@ -123,6 +134,16 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
     Event.log.error(`Refused download into ${refused}`);
     return failEntry(entry, options, new DownloadError(refused, 'ERR_PATH_OUTSIDE'));
   }
+  const unlock = await acquireTemp(temp, state, entry.replace);
+  if (unlock === 'own') {
+    // An earlier entry of this list brings the same file; it is there when that one is.
+    entry.status = FileStatus.COMPLETED;
+    return true;
+  }
+  if (unlock === 'busy') {
+    return failEntry(entry, options, new DownloadError(`${temp} is in use by another download`, 'ERR_TEMP_BUSY'));
+  }
+  state.releases.set(entry, unlock);
   // The bytes of every other kept entry, summed once, so a chunk costs no walk over the list.
   const others = getDownloadedBytes(list) - entry.downloadSize;
   let reported = false;
@@ -149,9 +170,14 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
   }
   entry.status = FileStatus.COMPLETED;
   await commits.add(entry, async () => {
-    await flushFile(temp);
-    if (!entry.replace) await moveIntoPlace(temp, entry.file);
-    entry.downloadSize = (await stat(entry.replace ? temp : entry.file)).size;
+    try {
+      await flushFile(temp);
+      if (!entry.replace) await moveIntoPlace(temp, entry.file);
+      entry.downloadSize = (await stat(entry.replace ? temp : entry.file)).size;
+    } finally {
+      // A changed file keeps its temporary file until the swap at the end of the list.
+      if (!entry.replace) release(state, entry);
+    }
     Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)}`);
   });
   return true;
@@ -174,11 +200,29 @@ export async function downloadFileList(
   cancelable: boolean,
   options: TransferOptions = {},
 ): Promise<boolean> {
+  const state: ListState = {
+    list,
+    total: 0,
+    cancelable,
+    options,
+    commits: new CommitQueue<DownloadFile>(),
+    guard: new PathGuard(),
+    releases: new Map(),
+  };
+  try {
+    return await transferList(ctx, state);
+  } finally {
+    await state.commits.drain();
+    for (const unlock of state.releases.values()) unlock();
+    state.releases.clear();
+  }
+}
+
+async function transferList(ctx: TransferContext, state: ListState): Promise<boolean> {
+  const { list, options, commits } = state;
   await fetchContentLength(ctx, list, options.error);
-  await readPartialFiles(ctx, list);
-  const total = getTotalBytesToDownload(list);
-  const commits = new CommitQueue<DownloadFile>();
-  const state: ListState = { list, total, cancelable, options, commits, guard: new PathGuard() };
+  await readPartialFiles(ctx, list, state);
+  state.total = getTotalBytesToDownload(list);
   let done = 0;
   let skipped = 0;
   for (const entry of list) {
@@ -213,6 +257,7 @@ export async function downloadFileList(
     try {
       // rename replaces the old file in one step: a reader sees the old file or the new one, never none.
       await moveIntoPlace(tempPathFor(ctx.tmpPath, entry), entry.file);
+      release(state, entry);
     } catch (error) {
       entry.status = FileStatus.FAILED;
       options.error?.(entry, error, stackOf(error));
