@@ -1,3 +1,4 @@
+/// <reference path="./raw-assets.d.ts" />
 // The web renderers. A page is an iframe on the content origin (a local page) or on its own origin (an
 // address), never on the player's: it talks to the player only through the bridge messages, checked for
 // their frame and origin. `WebIFrame` is the placeholder of the "web-browser" kind.

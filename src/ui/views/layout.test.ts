@@ -87,7 +87,7 @@ describe('section boxes', () => {
 
 describe('layoutSections', () => {
   it('skips sections without sources unless forced, and widens the rect by the inner layout', () => {
-    const content = {
+    const content: JsonMap = {
       width: 1920,
       height: 1080,
       sections: [
