@@ -1,3 +1,5 @@
+// The "?raw" module declaration, for the typecheck of test files as well.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="./raw-assets.d.ts" />
 // The web renderers. A page is an iframe on the content origin (a local page) or on its own origin (an
 // address), never on the player's: it talks to the player only through the bridge messages, checked for

@@ -24,13 +24,14 @@ describe('loadSourceMap', () => {
   });
 
   it('lays each override over a copy of the source', () => {
+    const overrides: JsonMap[] = [{ params: { duration: 5000 } }, { name: 'b' }];
     const source = {
       id: 's',
       type: 'image',
       name: 'a',
-      params: { duration: 3000, fill_to: 'fit', sources: [{ params: { duration: 5000 } }, { name: 'b' }] },
+      params: { duration: 3000, fill_to: 'fit', sources: overrides },
     };
-    const { sources } = loadSourceMap([source as JsonMap], options);
+    const { sources } = loadSourceMap([source], options);
     expect(sources).toHaveLength(2);
     expect(sources[0]).toMatchObject({ id: 's', name: 'a', params: { duration: 5000, fill_to: 'fit', index: 0 } });
     expect(sources[1]).toMatchObject({ id: 's', name: 'b', params: { duration: 3000, index: 1 } });
@@ -55,8 +56,8 @@ describe('loadSourceMap', () => {
   });
 
   it('drops disabled kinds, and PDF where it cannot be shown', () => {
-    const list = [{ type: 'video', duration: 1 }, { type: 'image' }, { type: 'pdf', params: { pages: 1 } }];
-    expect(loadSourceMap(list as JsonMap[], { disabled: ['video'], noPdf: true }).sources.map((s) => s.type)).toEqual(['image']);
+    const list: JsonMap[] = [{ type: 'video', duration: 1 }, { type: 'image' }, { type: 'pdf', params: { pages: 1 } }];
+    expect(loadSourceMap(list, { disabled: ['video'], noPdf: true }).sources.map((s) => s.type)).toEqual(['image']);
   });
 });
 
@@ -111,12 +112,12 @@ describe('source data', () => {
   });
 
   it('fills in page counts and video durations in place', async () => {
-    const list = [
+    const list: JsonMap[] = [
       { type: 'pdf', params: {} },
       { type: 'video', params: {} },
       { type: 'video', duration: 3000, params: { duration: 1000 } },
     ];
-    await loadMissingSourceData(list as JsonMap[], { readPdfPageCount: async () => 4, getVideoDuration: async () => 8000 });
+    await loadMissingSourceData(list, { readPdfPageCount: async () => 4, getVideoDuration: async () => 8000 });
     expect(list).toEqual([
       { type: 'pdf', params: { pages: 4 } },
       { type: 'video', duration: 8000, params: { duration: 8000 } },
