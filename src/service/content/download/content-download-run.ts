@@ -18,6 +18,7 @@ import {
 } from '../../../common/json/index.js';
 import { DownloadEngine } from './download-engine.js';
 import { allLoaded, ContentDownloadStatus, mergeUrlLists } from './download-status.js';
+import { preparePdfPageData } from './pdf-page-data.js';
 import type { DownloadRunDeps } from './run-ports.js';
 
 const CONTENT_BOX = 'content';
@@ -228,6 +229,7 @@ export class ContentDownloadRun {
   // The payload is stored before the entries are marked loaded, and both before "ready": a crash between
   // any two steps leaves a state from which the next start runs again instead of publishing stale data.
   private async publish(list: JsonList, combined: JsonMap): Promise<void> {
+    await preparePdfPageData(combined.contents ?? null, { contentPath: this.deps.files.contentPath });
     const payload = await this.deps.content.saveWithDeviceSchedule(combined);
     for (const entry of list) if (isJsonMap(entry)) entry.loaded = true;
     await this.deps.content.saveUrls(list).catch((error: unknown) => Event.log.error('Saving the URL list failed', error));
