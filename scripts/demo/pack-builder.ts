@@ -39,7 +39,8 @@ export interface BuildResult {
 function inside(root: string, file: string): string {
   const target = resolve(root, file);
   const rest = relative(resolve(root), target);
-  if (rest === '' || rest.startsWith('..') || rest.split(sep).includes('..')) throw new PackBuildError(`${file} is outside the pack`);
+  if (rest === '' || rest.startsWith('..') || rest.split(sep).includes('..'))
+    throw new PackBuildError(`${file} is outside the pack`);
   return target;
 }
 

@@ -6,7 +6,13 @@ import { delimiter, isAbsolute, join } from 'node:path';
 /** The first executable of `names` on `path` (a name with a slash is taken as a path). */
 export function findProgram(names: readonly string[], path = process.env.PATH ?? ''): string | null {
   for (const name of names) {
-    const candidates = isAbsolute(name) || name.includes('/') ? [name] : path.split(delimiter).filter(Boolean).map((dir) => join(dir, name));
+    const candidates =
+      isAbsolute(name) || name.includes('/')
+        ? [name]
+        : path
+            .split(delimiter)
+            .filter(Boolean)
+            .map((dir) => join(dir, name));
     for (const candidate of candidates) {
       try {
         accessSync(candidate, constants.X_OK);

@@ -13,7 +13,13 @@ export interface Child {
   readonly hasExited: () => boolean;
 }
 
-export function startChild(name: string, command: string, args: readonly string[], logFile: string, env: NodeJS.ProcessEnv): Child {
+export function startChild(
+  name: string,
+  command: string,
+  args: readonly string[],
+  logFile: string,
+  env: NodeJS.ProcessEnv,
+): Child {
   const fd = openSync(logFile, 'a');
   const child = spawn(command, args, { env, stdio: ['ignore', fd, fd], detached: true });
   closeSync(fd);

@@ -46,7 +46,10 @@ export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
       strict: true,
     }));
   } catch (error) {
-    throw new DemoError(`${(error as Error).message.split('\n')[0]}\nUsage: corvantix-demo [--data-dir DIR] [--mode ${MODES.join('|')}]`, 2);
+    throw new DemoError(
+      `${(error as Error).message.split('\n')[0]}\nUsage: corvantix-demo [--data-dir DIR] [--mode ${MODES.join('|')}]`,
+      2,
+    );
   }
   const mode = values.mode ?? defaultMode(env);
   if (!(MODES as readonly string[]).includes(mode)) throw new DemoError(`--mode must be one of ${MODES.join(', ')}`, 2);
@@ -60,7 +63,8 @@ export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
 /** Empties the demo folder of an earlier run; refuses a folder with other things in it. */
 export function freshFolder(dir: string): void {
   if (existsSync(dir) && readdirSync(dir).length > 0) {
-    if (!existsSync(join(dir, MARKER))) throw new DemoError(`${dir} is not empty and was not made by the demo; pick another --data-dir`, 2);
+    if (!existsSync(join(dir, MARKER)))
+      throw new DemoError(`${dir} is not empty and was not made by the demo; pick another --data-dir`, 2);
     rmSync(dir, { recursive: true, force: true });
   }
   mkdirSync(dir, { recursive: true });
@@ -218,13 +222,22 @@ function stopSignal(): { promise: Promise<string>; dispose: () => void } {
   return { promise, dispose };
 }
 
-export async function runDemo(argv: readonly string[], env: NodeJS.ProcessEnv = process.env, say = (line: string) => console.log(line)): Promise<number> {
+export async function runDemo(
+  argv: readonly string[],
+  env: NodeJS.ProcessEnv = process.env,
+  say = (line: string) => console.log(line),
+): Promise<number> {
   const options = parseDemoArgs(argv, env);
   const found = findPrerequisites(env);
   if (options.mode !== 'none' && found.chromium === null) {
-    throw new DemoError(`Chromium is needed for the screen: ${INSTALL_HINTS.chromium} (or --mode none to open the page yourself)`);
+    throw new DemoError(
+      `Chromium is needed for the screen: ${INSTALL_HINTS.chromium} (or --mode none to open the page yourself)`,
+    );
   }
-  if (found.mosquitto === null) say(`note: mosquitto is not needed by the demo (the dev server embeds a broker); npm test needs it: ${INSTALL_HINTS.mosquitto}`);
+  if (found.mosquitto === null)
+    say(
+      `note: mosquitto is not needed by the demo (the dev server embeds a broker); npm test needs it: ${INSTALL_HINTS.mosquitto}`,
+    );
 
   const dir = options.dataDir;
   freshFolder(dir);
@@ -251,7 +264,18 @@ export async function runDemo(argv: readonly string[], env: NodeJS.ProcessEnv = 
     const server = startChild(
       'the dev server',
       process.execPath,
-      [...run.devServer, 'serve', '--pack', pack.packDir, '--data-dir', serverDir, '--port', String(serverPort), '--mqtt-port', String(mqttPort)],
+      [
+        ...run.devServer,
+        'serve',
+        '--pack',
+        pack.packDir,
+        '--data-dir',
+        serverDir,
+        '--port',
+        String(serverPort),
+        '--mqtt-port',
+        String(mqttPort),
+      ],
       join(logs, 'dev-server.log'),
       childEnv,
     );
@@ -280,7 +304,10 @@ export async function runDemo(argv: readonly string[], env: NodeJS.ProcessEnv = 
       childEnv,
     );
     children.push(player);
-    writeFileSync(join(dir, STATE_FILE), JSON.stringify({ pid: process.pid, devServer: server.pid, player: player.pid, serverUrl }));
+    writeFileSync(
+      join(dir, STATE_FILE),
+      JSON.stringify({ pid: process.pid, devServer: server.pid, player: player.pid, serverUrl }),
+    );
 
     let device: Device | null = null;
     try {
@@ -308,13 +335,19 @@ export async function runDemo(argv: readonly string[], env: NodeJS.ProcessEnv = 
         file: join(dir, SCREENSHOT_FILE),
         say,
       });
-      if (deviceId === null) void waitFor('registered device', player, 3_600_000, () => firstDevice(serverUrl, serverDir)).then((d) => (deviceId = d.device_id ?? null), () => undefined);
+      if (deviceId === null)
+        void waitFor('registered device', player, 3_600_000, () => firstDevice(serverUrl, serverDir)).then(
+          (d) => (deviceId = d.device_id ?? null),
+          () => undefined,
+        );
       screenshots.start();
     }
     const ended = await Promise.race([stop.promise, ...children.map((child) => child.exited.then((code) => ({ child, code })))]);
     if (typeof ended !== 'string') {
       exitCode = 1;
-      say(`${ended.child.name} stopped (${ended.code}); its log ends with:\n${tail(join(logs, ended.child === server ? 'dev-server.log' : 'player.log'))}`);
+      say(
+        `${ended.child.name} stopped (${ended.code}); its log ends with:\n${tail(join(logs, ended.child === server ? 'dev-server.log' : 'player.log'))}`,
+      );
     }
   } catch (error) {
     exitCode = error instanceof DemoError ? error.exitCode : 1;

@@ -44,7 +44,10 @@ export class ScreenshotLoop {
 
   private schedule(delay: number): void {
     if (this.stopped) return;
-    this.timer = setTimeout(() => void this.capture().finally(() => this.schedule(this.options.intervalMs ?? SCREENSHOT_INTERVAL_MS)), delay);
+    this.timer = setTimeout(
+      () => void this.capture().finally(() => this.schedule(this.options.intervalMs ?? SCREENSHOT_INTERVAL_MS)),
+      delay,
+    );
   }
 
   /** One round; failures are told once until a capture works again. */
@@ -57,7 +60,9 @@ export class ScreenshotLoop {
     let reason = 'the answer held no JPEG';
     try {
       const timeoutMs = Math.max(1000, (this.options.intervalMs ?? SCREENSHOT_INTERVAL_MS) - 1000);
-      bytes = screenshotBytes(await send(link, deviceId, 'SCREENSHOT', { max: 1280, quality: 85 }, { response: true, timeoutMs }));
+      bytes = screenshotBytes(
+        await send(link, deviceId, 'SCREENSHOT', { max: 1280, quality: 85 }, { response: true, timeoutMs }),
+      );
     } catch (error) {
       reason = (error as Error).message;
     }
@@ -69,7 +74,8 @@ export class ScreenshotLoop {
     const partial = `${this.options.file}.part`;
     writeFileSync(partial, bytes);
     renameSync(partial, this.options.file);
-    if (this.saved++ === 0 || this.failures > 0) this.options.say(`screenshot: ${this.options.file} (${bytes.length} bytes), refreshed every 10 s`);
+    if (this.saved++ === 0 || this.failures > 0)
+      this.options.say(`screenshot: ${this.options.file} (${bytes.length} bytes), refreshed every 10 s`);
     this.failures = 0;
     return true;
   }

@@ -1,0 +1,336 @@
+// The sample pack as the dev server serves it, and the demo runner as a user runs it: every file of the
+// pack reachable with its size, every source played by a real renderer, and Ctrl-C leaving no process.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { isJsonMap, type JsonMap } from '../../src/common/json/index.js';
+import { ContentModel, SectionModel, SourceModel } from '../../src/ui/content/models/models.js';
+import { renderSourceView } from '../../src/ui/sources/render-source-view.js';
+import { SourceBlank } from '../../src/ui/sources/source-blank.js';
+import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { buildPack, CLIP_FILE, mapSources, PAGE_FILE_KEY } from '../../scripts/demo/pack-builder.js';
+import { findProgram } from '../../scripts/demo/prerequisites.js';
+import { freshFolder, MARKER, parseDemoArgs, ROOT, STATE_FILE, summary } from '../../scripts/demo/run-demo.js';
+import { screenshotBytes, ScreenshotLoop } from '../../scripts/demo/screenshots.js';
+
+const temps: string[] = [];
+function temp(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every source of a served document, nested override lists included, with where it sits. */
+function sourcesOf(doc: JsonMap): { content: JsonMap; section: JsonMap; source: JsonMap }[] {
+  const found: { content: JsonMap; section: JsonMap; source: JsonMap }[] = [];
+  for (const content of (doc.contents as JsonMap[]) ?? []) {
+    for (const section of (content.sections as JsonMap[]) ?? []) {
+      for (const source of (section.sources as JsonMap[]) ?? []) {
+        found.push({ content, section, source });
+        const params = source.params;
+        if (isJsonMap(params) && Array.isArray(params.sources))
+          for (const inner of params.sources.filter(isJsonMap)) found.push({ content, section, source: inner });
+      }
+    }
+  }
+  return found;
+}
+
+describe('the sample pack through the dev server', () => {
+  let server: DevServer;
+  let docs: JsonMap[];
+  const ffmpeg = findProgram(['ffmpeg']);
+
+  beforeAll(async () => {
+    const dir = temp('corvantix-demo-pack-');
+    const pack = buildPack(join(ROOT, 'demo'), join(dir, 'pack'), { ffmpeg });
+    server = await startDevServer({ port: 0, dataDir: join(dir, 'server'), packDir: pack.packDir });
+    const manifest = JSON.parse(readFileSync(join(ROOT, 'demo', 'pack.json'), 'utf8')) as { documents: { name: string }[] };
+    docs = [];
+    for (const { name } of manifest.documents) {
+      const response = await fetch(`${server.url}/content/${name}.json`);
+      expect(response.status).toBe(200);
+      docs.push((await response.json()) as JsonMap);
+    }
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close();
+  });
+
+  it('serves every file a source names, with the size the document announces', async () => {
+    const withFiles = docs.flatMap(sourcesOf).filter(({ source }) => typeof source.url === 'string');
+    expect(withFiles.map(({ source }) => source.type)).toEqual(expect.arrayContaining(['image', 'pdf']));
+    for (const { source } of withFiles) {
+      const response = await fetch(String(source.url));
+      const body = Buffer.from(await response.arrayBuffer());
+      expect(response.status, String(source.url)).toBe(200);
+      expect(body.length, String(source.url)).toBe(source.size);
+      expect(Number(response.headers.get('content-length'))).toBe(source.size);
+      expect(source.save_name).toBeTruthy();
+    }
+  });
+
+  it('has a real video when ffmpeg is there, else a notice in its place', () => {
+    const clips = docs.flatMap(sourcesOf).filter(({ source }) => source.id === 'clip');
+    expect(clips.length).toBeGreaterThan(0);
+    for (const { source } of clips) {
+      if (ffmpeg) {
+        expect(source).toMatchObject({ type: 'video', save_name: 'clip.mp4', duration: 12000 });
+        expect(source.size as number).toBeGreaterThan(1000);
+      } else expect(source.type).toBe('text');
+    }
+  });
+
+  it('gives every source a renderer of its own kind, never the blank one', () => {
+    const content = new ContentModel({}, { width: 1920, height: 1080 });
+    const section = new SectionModel({}, { left: 0, top: 0, right: 1920, bottom: 1080 }, content);
+    const types = new Set<string>();
+    for (const { source } of docs.flatMap(sourcesOf)) {
+      types.add(String(source.type));
+      const view = renderSourceView(new SourceModel(source, 0, section), 'k', { videoEnd: () => () => undefined });
+      expect(view.type, `${source.id} (${source.type})`).not.toBe(SourceBlank);
+    }
+    expect([...types].sort()).toEqual(
+      ffmpeg ? ['content', 'image', 'pdf', 'text', 'video', 'web'] : ['content', 'image', 'pdf', 'text', 'web'],
+    );
+  });
+
+  it('inlines each local page and names only contents that exist', () => {
+    const contents = docs.flatMap((doc) => (doc.contents as JsonMap[]).map((c) => c.id));
+    for (const { source } of docs.flatMap(sourcesOf)) {
+      const params = (source.params ?? {}) as JsonMap;
+      expect(params).not.toHaveProperty(PAGE_FILE_KEY);
+      if (params.weblocal === true) expect(String(params.webbody)).toMatch(/<script>/);
+      if (source.type === 'content') expect(contents).toContain(params.id);
+    }
+    const touch = docs.flatMap(sourcesOf).find(({ source }) => source.id === 'touch-page');
+    expect(String((touch?.source.params as JsonMap).webbody)).toMatch(/requestDeviceInfo[\s\S]*onDeviceTouch/);
+    for (const doc of docs) for (const schedule of doc.schedules as JsonMap[]) expect(contents).toContain(schedule.content_id);
+  });
+
+  it('keeps texts within Latin-1, which answers over the broker carry intact', () => {
+    for (const doc of docs) expect([...JSON.stringify(doc)].filter((char) => char.charCodeAt(0) > 0xff)).toEqual([]);
+  });
+});
+
+describe('building the pack', () => {
+  it('replaces the clip by a notice and says so when there is no ffmpeg', () => {
+    const dir = temp('corvantix-demo-build-');
+    const result = buildPack(join(ROOT, 'demo'), join(dir, 'pack'), { ffmpeg: null });
+    expect(result.notes.join('\n')).toMatch(/ffmpeg is missing.*apt-get install -y ffmpeg/);
+    expect(existsSync(join(dir, 'pack', CLIP_FILE))).toBe(false);
+    const built = JSON.parse(readFileSync(join(dir, 'pack', 'pack.json'), 'utf8')) as JsonMap;
+    const types: string[] = [];
+    mapSources(built as never, (source) => {
+      types.push(String(source.type));
+      return source;
+    });
+    expect(types).not.toContain('video');
+    expect(readdirSync(join(dir, 'pack'))).not.toContain('README.md');
+  });
+
+  it('refuses a page file outside the pack', () => {
+    const source = temp('corvantix-demo-src-');
+    writeFileSync(
+      join(source, 'pack.json'),
+      JSON.stringify({
+        contents: [
+          {
+            id: 'c',
+            sections: [{ id: 's', sources: [{ id: 'w', type: 'web', params: { [PAGE_FILE_KEY]: '../secret.html' } }] }],
+          },
+        ],
+      }),
+    );
+    expect(() => buildPack(source, join(temp('corvantix-demo-out-'), 'pack'), { ffmpeg: null })).toThrow(/outside the pack/);
+  });
+});
+
+describe('the demo folder and the printed block', () => {
+  it.each([
+    [{}, 'headless'],
+    [{ DISPLAY: ':0' }, 'window'],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'window'],
+  ])('picks the screen for %j: %s', (env, mode) => {
+    expect(parseDemoArgs([], env).mode).toBe(mode);
+  });
+
+  it('refuses an unknown mode with the usage exit code', () => {
+    expect(() => parseDemoArgs(['--mode', 'tv'], {})).toThrow(expect.objectContaining({ exitCode: 2 }));
+  });
+
+  it('empties its own folder of an earlier run but never a folder it did not make', () => {
+    const own = temp('corvantix-demo-own-');
+    freshFolder(own);
+    writeFileSync(join(own, 'old-screenshot.jpg'), 'x');
+    freshFolder(own);
+    expect(readdirSync(own)).toEqual([MARKER]);
+    const foreign = temp('corvantix-demo-foreign-');
+    writeFileSync(join(foreign, 'notes.txt'), 'keep me');
+    expect(() => freshFolder(foreign)).toThrow(/not made by the demo/);
+    expect(readFileSync(join(foreign, 'notes.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it('prints the screen, the admin address and three commands for the registered device', () => {
+    const text = summary({
+      mode: 'headless',
+      dataDir: '/d',
+      serverUrl: 'http://127.0.0.1:47900',
+      serverDir: '/d/server',
+      playerUrlFile: '/d/player/player-url',
+      deviceId: 'dev-1',
+      deviceName: 'Lobby',
+    });
+    expect(text).toMatch(/screenshot every 10 s in \/d\/screenshot\.jpg/);
+    expect(text).toMatch(/http:\/\/127\.0\.0\.1:47900\/admin\/devices/);
+    for (const event of ['SCREENSHOT', 'DEVICE_INFO', 'CONTENT_REDRAW'])
+      expect(text).toContain(`npx corvantix-dev-server --data-dir /d/server send dev-1 ${event}`);
+  });
+});
+
+describe('screenshots while headless', () => {
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['plain Base64', { data: jpeg.toString('base64') }, jpeg],
+    ['a data URL', { data: `data:image/jpeg;base64,${jpeg.toString('base64')}` }, jpeg],
+    ['a PNG', { data: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1]).toString('base64') }, null],
+    ['no data', { rotation: 0 }, null],
+    ['a text answer', 'refused', null],
+  ])('reads the picture of an answer with %s', (_name, answer, expected) => {
+    expect(screenshotBytes(answer)).toEqual(expected);
+  });
+
+  it('asks every 10 s, keeps the latest picture and tells a failure once', async () => {
+    vi.useFakeTimers();
+    const dir = temp('corvantix-demo-shots-');
+    const file = join(dir, 'screenshot.jpg');
+    const answers: unknown[] = [new Error('No answer within 9000 ms'), { data: 'bm9wZQ==' }, { data: jpeg.toString('base64') }];
+    const send = vi.fn(async () => {
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return next as JsonMap;
+    });
+    const said: string[] = [];
+    const loop = new ScreenshotLoop({
+      link: () => ({ host: '127.0.0.1', port: 1, secure: false, user: 'u', password: 'p' }),
+      deviceId: () => 'dev-1',
+      file,
+      say: (line) => said.push(line),
+      send,
+    });
+    loop.start();
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(send).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(send).toHaveBeenCalledWith(
+      expect.anything(),
+      'dev-1',
+      'SCREENSHOT',
+      { max: 1280, quality: 85 },
+      expect.objectContaining({ response: true }),
+    );
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toMatch(/no picture yet \(No answer within 9000 ms\)/);
+    expect(existsSync(file)).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(readFileSync(file)).toEqual(jpeg);
+    expect(said[1]).toMatch(/screenshot\.jpg \(7 bytes\)/);
+    loop.dispose();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(send).toHaveBeenCalledTimes(3);
+  });
+});
+
+/** The pids of `root` and everything below it, from /proc. */
+function processTree(root: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // ended while we looked
+    }
+  }
+  const tree = [root];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]) ?? []));
+  return tree;
+}
+
+function alive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
+const chromium = findProgram(['chromium', 'chromium-browser']);
+
+describe.skipIf(chromium === null)('the demo runner', () => {
+  let runner: ChildProcess | undefined;
+  let seen: number[] = [];
+  afterEach(() => {
+    // Whatever a failed run left behind goes now.
+    for (const pid of seen) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    if (runner?.exitCode === null) runner.kill('SIGKILL');
+  });
+
+  it('starts the server and a headless player, registers it, and stops everything on Ctrl-C', async () => {
+    const dir = join(temp('corvantix-demo-run-'), 'demo');
+    mkdirSync(dir);
+    const child = spawn(
+      process.execPath,
+      [join(ROOT, 'bin', 'corvantix-demo.js'), '--from-source', '--mode', 'headless', '--data-dir', dir],
+      {
+        cwd: ROOT,
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    runner = child;
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    await vi.waitFor(
+      () => {
+        if (child.exitCode !== null) throw new Error(`the demo ended early:\n${out}`);
+        expect(out).toContain('Corvantix demo is running.');
+      },
+      { timeout: 150_000, interval: 250 },
+    );
+    const state = JSON.parse(readFileSync(join(dir, STATE_FILE), 'utf8')) as {
+      devServer: number;
+      player: number;
+      serverUrl: string;
+    };
+    expect(out).toMatch(/device: +dev-\S+ "Lobby demo screen"/);
+    const id = /device: +(dev-\S+)/.exec(out)?.[1];
+    expect(out).toContain(`send ${id} SCREENSHOT`);
+    seen = processTree(child.pid ?? 0);
+    // The dev server, the player, its service side and its browser at least.
+    expect(seen).toEqual(expect.arrayContaining([state.devServer, state.player]));
+    expect(seen.length).toBeGreaterThanOrEqual(5);
+
+    child.kill('SIGINT');
+    expect(await exited).toBe(0);
+    await vi.waitFor(() => expect(seen.filter(alive)).toEqual([]), { timeout: 15_000, interval: 200 });
+    await expect(fetch(`${state.serverUrl}/servers/`)).rejects.toThrow();
+    expect(out).toMatch(/Stopped\. The demo folder stays/);
+  }, 200_000);
+});
