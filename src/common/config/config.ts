@@ -35,6 +35,8 @@ export interface Config {
   readonly analyticsEndpoint: string;
   /** The screen size reported until the host learns the real one. */
   readonly display: DisplaySize;
+  /** How long an HTTP answer may stay silent (headers, then between body chunks) before it fails. */
+  readonly httpIdleTimeoutMs: number;
 }
 
 /** Names a setting's origin in error and warning texts. */

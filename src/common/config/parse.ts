@@ -68,6 +68,14 @@ function display(raw: JsonValue): Parsed<DisplaySize> {
   return ok({ widthPx: width as number, heightPx: height as number });
 }
 
+function milliseconds(raw: JsonValue): Parsed<number> {
+  const value = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : null;
+  if (value === null || !/^\d+$/.test(value)) return fail(`expected milliseconds, got ${JSON.stringify(raw)}`);
+  const number = Number(value);
+  if (number < 1000 || number > 3_600_000) return fail(`expected 1000 to 3600000 milliseconds, got ${number}`);
+  return ok(number);
+}
+
 function optionalPath(raw: JsonValue, home: string): Parsed<string | null> {
   if (raw === null || raw === '') return ok(null);
   return path(raw, home);
@@ -87,4 +95,5 @@ export const PARSERS: { readonly [K in keyof Config]: Parser<K> } = {
   cloudLoggingEndpoint: text,
   analyticsEndpoint: text,
   display,
+  httpIdleTimeoutMs: milliseconds,
 };

@@ -26,6 +26,7 @@ export const SETTING_NAMES: readonly SettingName[] = [
   { setting: 'cloudLoggingEndpoint', env: 'CORVANTIX_LOGGING_ENDPOINT', flag: null },
   { setting: 'analyticsEndpoint', env: 'CORVANTIX_ANALYTICS_ENDPOINT', flag: null },
   { setting: 'display', env: 'CORVANTIX_DISPLAY', flag: '--display' },
+  { setting: 'httpIdleTimeoutMs', env: 'CORVANTIX_HTTP_IDLE_TIMEOUT_MS', flag: null },
 ];
 
 /** The flag that names an explicit config file; otherwise `corvantix.json` in the data directory is read. */
@@ -42,6 +43,9 @@ export const DEFAULT_PORT = 47800;
 export const DEFAULT_PROBE_HOST = 'google.com';
 export const DEFAULT_CLOUD_LOGGING_ENDPOINT = 'https://logging.googleapis.com/v2/entries:write';
 export const DATA_DIR_UNDER_HOME = '.local/share/corvantix-player';
+/** Five minutes of silence ends a request: long enough for a slow server, short enough that a stalled
+ * transfer never holds the download run for good. */
+export const DEFAULT_HTTP_IDLE_TIMEOUT_MS = 300_000;
 
 /**
  * The defaults for a user whose home directory is `home` (common code has no access to the process, so
@@ -63,6 +67,7 @@ export function defaultConfig(home: string, xdgDataHome?: string): Config {
     cloudLoggingEndpoint: DEFAULT_CLOUD_LOGGING_ENDPOINT,
     analyticsEndpoint: '',
     display: { widthPx: 1920, heightPx: 1080 },
+    httpIdleTimeoutMs: DEFAULT_HTTP_IDLE_TIMEOUT_MS,
   };
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { basename, cloneList, cloneMap, filterDuplicationBy, join, toAtom, urlRegParser } from './tree.js';
-import type { JsonMap } from './types.js';
+import type { JsonList, JsonMap } from './types.js';
 
 describe('deep copies', () => {
   it('share nothing with the source', () => {
@@ -22,7 +22,7 @@ describe('filterDuplicationBy', () => {
   });
 
   it('compares ids by value and leaves non-maps alone', () => {
-    const list = ['x', { id: { k: 1 } }, { name: 'no id' }, { id: { k: 1 } }, 'x', { name: 'no id' }];
+    const list: JsonList = ['x', { id: { k: 1 } }, { name: 'no id' }, { id: { k: 1 } }, 'x', { name: 'no id' }];
     expect(filterDuplicationBy(list)).toEqual(['x', { id: { k: 1 } }, { name: 'no id' }, 'x', { name: 'no id' }]);
   });
 });

@@ -93,4 +93,5 @@ Environment only:
   CORVANTIX_PROBE_HOST       host name looked up to tell whether the network reaches anywhere
   CORVANTIX_LOGGING_ENDPOINT cloud logging endpoint
   CORVANTIX_ANALYTICS_ENDPOINT analytics endpoint (default: none)
+  CORVANTIX_HTTP_IDLE_TIMEOUT_MS  how long an HTTP answer may stay silent before it fails (default 300000)
 `;

@@ -104,7 +104,12 @@ export class ServiceStartup {
       [
         'HTTP service',
         () => {
-          http = registry.register(HttpService, new HttpService(new DioHttpServiceProvider()));
+          http = registry.register(
+            HttpService,
+            new HttpService(
+              new DioHttpServiceProvider({ headersTimeout: config.httpIdleTimeoutMs, bodyTimeout: config.httpIdleTimeoutMs }),
+            ),
+          );
           registry.register(Components.HttpService, httpServiceApi(http));
         },
       ],
