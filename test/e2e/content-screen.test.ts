@@ -7,7 +7,7 @@ import { EventType } from '../../src/common/events/index.js';
 import type { JsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
-import { makePdf, makePicture, makeVideo, near, type Rgb } from './test-support/media.js';
+import { makePdf, makePicture, makeVideo, near, readPng, type Rgb } from './test-support/media.js';
 import { eventually, startPlayer, type Player } from './test-support/player.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
@@ -287,6 +287,34 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(await video.evaluate((v: HTMLVideoElement) => [v.ended, v.paused])).toEqual([false, false]);
     expect(await player.page.locator('[data-section-id="solo"] video').count()).toBe(1);
+    // The preview picture beside the video was made from its first frame.
+    const thumbnail = await eventually(
+      async () => readFile(path.join(player.contentDir, 'video', 'clip.png')),
+      10_000,
+      'thumbnail',
+    );
+    expect(readPng(thumbnail).width).toBe(160);
+  });
+
+  it('learns the length of a video without one from the file and advances at its end', async () => {
+    await player.show([
+      content([
+        section(
+          'measured',
+          0,
+          0,
+          1280,
+          720,
+          [{ id: 'v3', type: 'video', name: 'clip', save_name: 'clip.webm' }, image('next', 'yellow.png', 60000)],
+          {
+            transition: 'none',
+            bg_color: '#000000',
+          },
+        ),
+      ]),
+    ]);
+    await waitForColour(640, 360, GREEN, 10_000, 40);
+    await waitForColour(640, 360, YELLOW, 10_000, 8);
   });
 
   it('advances a three-source section when its video ends, with H.264 as well as VP9', async () => {
@@ -418,6 +446,30 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
       'resources released',
     );
   }, 600_000);
+
+  it('plays one video at a time under "max_video" 1 and logs the other', async () => {
+    player.send(EventType.DEVICE_LOADED, { initial: false, 'app-spec': {}, settings: { max_video: 1 }, 'old-settings': {} });
+    await player.waitForEvent((w) => w.event === EventType.DEVICE_LOADED);
+    const video = (id: string): JsonMap => ({
+      id,
+      type: 'video',
+      name: 'clip',
+      save_name: 'clip.webm',
+      duration: 2000,
+      params: { duration: 2000 },
+    });
+    await player.show([
+      content([section('first', 0, 0, 640, 720, [video('x1')]), section('second', 640, 0, 640, 720, [video('x2')])]),
+    ]);
+    await player.waitForEvent(
+      (w) =>
+        w.event === EventType.LOGGING && String((w.object as JsonMap).message) === 'source-video(clip}) count reach maximum of 1',
+      15_000,
+    );
+    const videos = await player.page.locator('[data-section-id] video').count();
+    const previews = await player.page.locator('[data-section-id] [data-video-preview]').count();
+    expect([videos, previews]).toEqual([1, 1]);
+  });
 
   it('shows a white page area for a PDF it cannot render', async () => {
     await player.show([

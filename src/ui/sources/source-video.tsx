@@ -86,20 +86,10 @@ function VideoSource({ model, onEnd, renderer }: VideoSourceProps & { renderer: 
       if (renderer === 'better') Event.logE(`source-video(${id}) ex`, { error: text });
       else Event.logE(`source (${name}): ${text}`);
     };
-    const onLoaded = () => {
-      if (state.enablePreloadImage && preview.exists === false && preview.url !== '') {
-        void createThumbnail(
-          video,
-          preview.url,
-          renderer === 'better' ? `source-video(${id}) VideoThumbnail Failed` : 'VideoThumbnail Failed',
-        ).then((made) => made && preview.setExists(true));
-      }
-    };
     video.addEventListener('ended', onEnded);
     video.addEventListener('timeupdate', onTime);
     video.addEventListener('playing', onPlaying);
     video.addEventListener('error', onError);
-    video.addEventListener('loadeddata', onLoaded);
     video.src = url;
     const started = video.play();
     if (started && typeof started.catch === 'function') {
@@ -116,12 +106,28 @@ function VideoSource({ model, onEnd, renderer }: VideoSourceProps & { renderer: 
       video.removeEventListener('timeupdate', onTime);
       video.removeEventListener('playing', onPlaying);
       video.removeEventListener('error', onError);
-      video.removeEventListener('loadeddata', onLoaded);
       state.detach();
       releaseVideo(video);
     };
-    // The preview flags only matter for the thumbnail, read when the first frame arrives.
-  }, [showPlayer, url, state, renderer, id, name]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [showPlayer, url, state, renderer, id, name]);
+
+  // A missing preview picture is made from the video's first frame once it is decoded.
+  const { exists: previewExists, url: previewUrl, setExists: setPreviewExists } = preview;
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!showPlayer || !video || !state.enablePreloadImage || previewExists !== false || previewUrl === '') return;
+    let live = true;
+    const make = () => {
+      const warning = renderer === 'better' ? `source-video(${id}) VideoThumbnail Failed` : 'VideoThumbnail Failed';
+      void createThumbnail(video, previewUrl, warning).then((made) => live && made && setPreviewExists(true));
+    };
+    if (video.readyState >= 2) make();
+    else video.addEventListener('loadeddata', make, { once: true });
+    return () => {
+      live = false;
+      video.removeEventListener('loadeddata', make);
+    };
+  }, [showPlayer, previewExists, previewUrl, setPreviewExists, state, renderer, id]);
 
   const showPreview = !playing || !showPlayer;
   return (

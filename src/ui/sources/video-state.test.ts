@@ -7,7 +7,13 @@ import { ContentModel, SectionModel, SourceModel } from '../content/models/model
 import { captureEvents, MemoryContentLookup } from '../content/models/test-support/presentation.js';
 import { PresentationDeviceKey, StaticDevice } from './env.js';
 import { thumbnailOf } from './video-preview.js';
-import { type VideoPlayerLike, type VideoRenderer, VideoSourceState, videoVolume } from './video-state.js';
+import {
+  resetPlayingVideosForTests,
+  type VideoPlayerLike,
+  type VideoRenderer,
+  VideoSourceState,
+  videoVolume,
+} from './video-state.js';
 
 class FakePlayer implements VideoPlayerLike {
   currentTime = 0;
@@ -43,6 +49,7 @@ const errorsOf = (events: Event[]) =>
 
 beforeEach(() => {
   registry.reset();
+  resetPlayingVideosForTests();
   log.setPrinter(null);
   vi.useFakeTimers({ now: 0 });
 });
@@ -124,7 +131,9 @@ describe('limit on simultaneous videos', () => {
     other.sections = [otherSection];
     otherSection.currentSource = new SourceModel({ type: 'video' }, 0, otherSection);
     lookup.models.set('other', other);
-    return lookup;
+    const playing = new VideoSourceState(otherSection.currentSource, () => undefined, 'better');
+    playing.start();
+    return playing;
   }
 
   it('shows the preview, retries after 1 s, then logs and reports its end 5 s later', async () => {
@@ -144,15 +153,26 @@ describe('limit on simultaneous videos', () => {
 
   it('plays when the other video went away before the retry', async () => {
     captureEvents();
-    const lookup = withOtherVideo(1);
+    const other = withOtherVideo(1);
     const { state, ends } = video({ duration: 30000, params: { duration: 20000 } }, 3);
     state.start();
-    lookup.models.delete('other');
+    other.dispose();
     await vi.advanceTimersByTimeAsync(1000);
     expect([state.overLimit, state.allowed]).toEqual([false, true]);
     await vi.advanceTimersByTimeAsync(10000);
     expect(ends).toEqual([]);
     state.dispose();
+  });
+
+  it('lets the first of two videos that start together play', () => {
+    registry.register(PresentationDeviceKey, new StaticDevice({ max_video: 1 }));
+    const one = video({ duration: 30000 }, 1);
+    const two = video({ duration: 30000 }, 1);
+    one.state.start();
+    two.state.start();
+    expect([one.state.allowed, two.state.allowed]).toEqual([true, false]);
+    one.state.dispose();
+    two.state.dispose();
   });
 
   it('a looping video over the limit never reports an end', async () => {

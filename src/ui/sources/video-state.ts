@@ -5,7 +5,7 @@
 import { Event } from '../../common/events/index.js';
 import { getBool, getInt, getMap, getString, type JsonMap } from '../../common/json/index.js';
 import { Observable } from '../content/models/channel.js';
-import { ActionData, contentLookup, type SourceModel } from '../content/models/models.js';
+import { ActionData, type SourceModel } from '../content/models/models.js';
 import { device } from './env.js';
 
 /** What the rules need of a player (an HTML video element fits). Times in seconds. */
@@ -20,6 +20,26 @@ export interface VideoPlayerLike {
 }
 
 export type VideoRenderer = 'better' | 'basic';
+
+/** Video sources that passed the limit check and hold a player, across all contents on the screen. */
+const playingVideos = new Set<SourceModel>();
+
+/**
+ * Whether one more video may play: "max_video" 0 means no limit. Only videos that were let through
+ * count, so two sections starting together do not each count the other and both stay on their preview.
+ */
+export function mayPlayVideo(source: SourceModel, info: JsonMap = device().getInfoData()): boolean {
+  const max = getInt(info, 'max_video', 0);
+  if (max === 0) return true;
+  let others = 0;
+  for (const playing of playingVideos) if (playing !== source) others += 1;
+  return others < max;
+}
+
+/** Forgets the playing videos; for tests. */
+export function resetPlayingVideosForTests(): void {
+  playingVideos.clear();
+}
 
 const intOr = (text: unknown, fallback: number): number => {
   const s = typeof text === 'string' ? text.trim() : typeof text === 'number' ? String(text) : '';
@@ -83,10 +103,11 @@ export class VideoSourceState {
 
   private checkLimit(): void {
     if (this.disposed) return;
-    if (contentLookup().checkMaxVideo(this.model)) {
+    if (mayPlayVideo(this.model)) {
       const wasRetry = this.retried && this.overLimit;
       this.overLimit = false;
       this.allowed = true;
+      playingVideos.add(this.model);
       if (wasRetry && this.renderer === 'better') {
         Event.log.debug(`source-video(${getString(this.model.data, 'id', '')}) count reach, but rechecked success`);
       }
@@ -230,6 +251,7 @@ export class VideoSourceState {
 
   dispose(): void {
     this.disposed = true;
+    playingVideos.delete(this.model);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
     if (this.stallWatch !== null) clearInterval(this.stallWatch);
