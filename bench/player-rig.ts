@@ -6,6 +6,9 @@ import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
+import WebSocket from 'ws';
+import { Event, EventType } from '../src/common/events/index.js';
+import type { JsonMap, JsonValue } from '../src/common/json/index.js';
 import { findBrowser } from '../src/host/config/find-browser.js';
 import { Host } from '../src/host/host.js';
 import { forkSpawner } from '../src/host/service-process/service-process.js';
@@ -73,7 +76,7 @@ export interface BenchHostOptions {
 /** A host as `corvantix-player start` composes it, with the service side run from source. */
 export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
   const browser = browserPath();
-  const execArgv = ['--import', 'tsx', ...(options.memoryFile ? ['--import', MEMORY_PROBE] : [])];
+  const execArgv = ['--import', 'tsx', ...(options.memoryFile ? ['--expose-gc', '--import', MEMORY_PROBE] : [])];
   const host = new Host({
     port: 0,
     dataDir: options.dataDir,
@@ -258,4 +261,32 @@ export function slope(points: Array<[number, number]>): number {
   const num = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
   const den = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
   return den === 0 ? Number.NaN : num / den;
+}
+
+/** A second client on the page channel, as the test player's tap: it hands events to the service side. */
+export async function openTap(host: Host): Promise<{ send(type: EventType, object: JsonValue): void; close(): void }> {
+  const { appOrigin } = host.started;
+  const socket = new WebSocket(`${appOrigin.replace('http', 'ws')}/channel`, ['corvantix.v1', `token.${host.token}`], {
+    headers: { origin: appOrigin },
+  });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('open', () => resolve());
+    socket.once('error', reject);
+  });
+  return {
+    send: (type, object) => socket.send(JSON.stringify({ method: 'event', args: new Event(type, object).toJson() })),
+    close: () => socket.close(),
+  };
+}
+
+/** Publishes contents on the screen as the service side does after a download run. */
+export function showContents(tap: { send(type: EventType, object: JsonValue): void }, contents: JsonMap[]): void {
+  const actives = contents.map((c, i) => ({
+    id: c.id ?? null,
+    layer: i + 1,
+    layer_mode: 0,
+    schedule_id: `s${i}`,
+    setting: c.setting ?? {},
+  }));
+  tap.send(EventType.CONTENT_READY, { actives, contents, initial: false });
 }

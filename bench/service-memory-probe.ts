@@ -5,6 +5,8 @@ import { writeFileSync } from 'node:fs';
 const file = process.env.CORVANTIX_BENCH_MEMORY_FILE;
 if (file) {
   process.on('SIGUSR2', () => {
+    // Started with --expose-gc: collect first, so a reading shows what is kept, not what awaits collection.
+    (globalThis as { gc?: () => void }).gc?.();
     const { rss, heapUsed, heapTotal, external } = process.memoryUsage();
     writeFileSync(file, JSON.stringify({ at: Date.now(), rss, heapUsed, heapTotal, external }));
   });
