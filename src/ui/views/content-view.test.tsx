@@ -126,6 +126,37 @@ describe('ContentView', () => {
     expect(sent.of(EventType.PROCESS_NOTIFICATION)).toHaveLength(1);
   });
 
+  it('shows a nested content inside a section, marked as played inside another before it starts', async () => {
+    const sent = captureEvents();
+    const inner: JsonMap = {
+      id: 'inner',
+      width: 100,
+      height: 100,
+      setting: { event_on_start: [{ event: 'TOAST' }], event_on_end: [{ event: 'TOAST' }] },
+      sections: [{ id: 'in', x: 0, y: 0, w: 100, h: 100, sources: [blank('#00ff00')] }],
+    };
+    const lookup = new MemoryContentLookup([inner]).install();
+    const outer = twoSections();
+    (outer.sections as JsonMap[])[0].sources = [{ id: 'nest', type: 'content', params: { id: 'inner', duration: 5000 } }];
+    mount(new ContentModel(outer, { width: 960, height: 540 }));
+    const nested = container.querySelector<HTMLElement>(
+      '[data-section-id="left"] [data-content-id="inner"] [data-section-id="in"]',
+    )!;
+    expect([nested.style.width, nested.style.height]).toEqual(['480px', '540px']);
+    expect(lookup.models.get('inner')?.parentSource?.section.data.id).toBe('left');
+    act(() => root.unmount());
+    root = createRoot(container);
+    await flushMicrotasks();
+    const innerEvents = (type: EventType) =>
+      sent
+        .of(type)
+        .filter((e) => ((e.object as JsonMap).content as JsonMap).id === 'inner')
+        .map((e) => (e.object as JsonMap).inPlayList);
+    expect(innerEvents(EventType.CONTENT_VIEW)).toEqual([true]);
+    expect(innerEvents(EventType.CONTENT_END)).toEqual([true]);
+    expect(sent.of(EventType.PROCESS_NOTIFICATION)).toHaveLength(0);
+  });
+
   it('reports nothing extra when strict mode mounts it twice', async () => {
     const sent = captureEvents();
     const model = new ContentModel(twoSections(), { width: 960, height: 540 });

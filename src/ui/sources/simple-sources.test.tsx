@@ -1,0 +1,97 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EventType } from '../../common/events/index.js';
+import type { JsonMap } from '../../common/json/index.js';
+import { log } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { ContentModel, SectionModel, SourceModel } from '../content/models/models.js';
+import { captureEvents } from '../content/models/test-support/presentation.js';
+import { SourceFilesKey } from './env.js';
+import { SourceBlank } from './source-blank.js';
+import { SourceContent } from './source-content.js';
+import { SourceImage } from './source-image.js';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let container: HTMLDivElement;
+let root: Root;
+
+function source(data: JsonMap): SourceModel {
+  const content = new ContentModel({ id: 'c' }, { width: 200, height: 100 });
+  const section = new SectionModel({ id: 'sec', alias: 'a' }, { left: 0, top: 0, right: 200, bottom: 100 }, content);
+  return new SourceModel(data, 0, section);
+}
+
+beforeEach(() => {
+  registry.reset();
+  log.setPrinter(null);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  container = document.createElement('div');
+  document.body.appendChild(container);
+  root = createRoot(container);
+});
+
+afterEach(() => {
+  act(() => root.unmount());
+  container.remove();
+  vi.useRealTimers();
+  registry.reset();
+});
+
+describe('SourceImage', () => {
+  it('asks for one download check a second after several missing pictures are built together', async () => {
+    const sent = captureEvents();
+    registry.register(SourceFilesKey, {
+      getFileFromSavedName: (type, name) => `http://content/${type}/${name}`,
+      exists: async () => false,
+      writeFile: async () => false,
+    });
+    await act(async () => {
+      root.render(
+        <>
+          <SourceImage model={source({ id: '1', type: 'image', save_name: 'a.png' })} />
+          <SourceImage model={source({ id: '2', type: 'image', save_name: 'b.png' })} />
+        </>,
+      );
+    });
+    expect(container.querySelectorAll('img')[1].getAttribute('src')).toBe('http://content/image/b.png');
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(999);
+    });
+    expect(sent.of(EventType.CONTENT_DOWNLOAD)).toHaveLength(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(1);
+    });
+    expect(sent.of(EventType.CONTENT_DOWNLOAD).map((e) => e.object)).toEqual([{ reset: true }]);
+  });
+});
+
+describe('SourceBlank', () => {
+  it.each([
+    ['#00ff00', 'rgb(0, 255, 0)'],
+    ['not a colour', ''],
+  ])('fills its box for %s and reports taps', async (colour, css) => {
+    const sent = captureEvents();
+    act(() => root.render(<SourceBlank model={source({ id: 'b', type: 'blank', params: { bg_color: colour } })} />));
+    const box = container.querySelector<HTMLElement>('[data-source-type="blank"]')!;
+    expect(box.style.background).toBe(css);
+    act(() => {
+      box.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(100);
+    });
+    expect(sent.of(EventType.ON_TOUCH)).toHaveLength(1);
+  });
+});
+
+describe('SourceContent', () => {
+  it('logs the unknown content id and shows an empty box', () => {
+    const sent = captureEvents();
+    act(() => root.render(<SourceContent model={source({ id: 'n', type: 'content', params: { id: 'ghost' } })} />));
+    const messages = sent.of(EventType.LOGGING).map((e) => (e.object as JsonMap).message);
+    expect(messages).toContain('Source Content id(ghost) not found!');
+    expect(container.textContent).toBe('');
+  });
+});
