@@ -84,3 +84,29 @@ export class CommitQueue<T> {
     return this.firstFailure;
   }
 }
+
+const FLUSH_EVERY_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Flushes a large temporary file to disk while it is still being written, a slice at a time, so the
+ * flush before its rename finds little left to write and the transfer does not stall on it.
+ */
+export class BackgroundFlush {
+  private flushedAt = 0;
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly path: string) {}
+
+  received(bytes: number): void {
+    if (this.running !== null || bytes - this.flushedAt < FLUSH_EVERY_BYTES) return;
+    this.flushedAt = bytes;
+    // A failure here is harmless: the file is flushed again, completely, before it is renamed.
+    this.running = fsyncPath(this.path, 'r+')
+      .catch(() => undefined)
+      .finally(() => (this.running = null));
+  }
+
+  async settled(): Promise<void> {
+    await this.running;
+  }
+}

@@ -9,7 +9,7 @@ import type { OnError, OnProgress } from '../../http/http-service-provider.js';
 import { getDownloadedBytes, getTotalBytesToDownload } from './download-list.js';
 import { PathGuard } from './path-guard.js';
 import { acquireTemp, heldByOther } from './temp-locks.js';
-import { CommitQueue, flushFile, fsyncDirectory, moveIntoPlace, tempPathFor } from './file-commit.js';
+import { BackgroundFlush, CommitQueue, flushFile, fsyncDirectory, moveIntoPlace, tempPathFor } from './file-commit.js';
 
 /** The part of the HTTP service the transfers use. */
 export interface TransferHttp {
@@ -147,6 +147,7 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
   // The bytes of every other kept entry, summed once, so a chunk costs no walk over the list.
   const others = getDownloadedBytes(list) - entry.downloadSize;
   let reported = false;
+  const flusher = new BackgroundFlush(temp);
   const ok = await ctx.http.download(
     entry.url ?? '',
     temp,
@@ -157,11 +158,13 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
     },
     (received) => {
       entry.downloadSize = received;
+      flusher.received(received);
       options.progress?.(entry, others + received, total);
     },
     { trustAllCertificates: ctx.trustAllCertificates },
   );
   if (!ok) {
+    await flusher.settled();
     entry.status = FileStatus.FAILED;
     if (!reported)
       options.error?.(entry, new DownloadError(`Transfer of ${entry.url} was not answered with 200`, 'ERR_NOT_200'), undefined);
@@ -171,6 +174,7 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
   entry.status = FileStatus.COMPLETED;
   await commits.add(entry, async () => {
     try {
+      await flusher.settled();
       await flushFile(temp);
       if (!entry.replace) await moveIntoPlace(temp, entry.file);
       entry.downloadSize = (await stat(entry.replace ? temp : entry.file)).size;
