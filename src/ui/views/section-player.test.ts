@@ -83,6 +83,20 @@ describe('advance timing', () => {
     player.dispose();
   });
 
+  it('arms no timer for an incoming video shown for its own length, even before its view is built', async () => {
+    const { player, section, log } = setup({
+      id: 's',
+      setting: { transition: 'none', preload_timer: 1000 },
+      sources: [image('a', 5000), { id: 'v', type: 'video', duration: 8000, params: { duration: 8000 } }],
+    });
+    section.currentSource = new SourceModel(image('a', 5000), 0, section);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(log).toEqual(['prepare 1 @4000', 'animate 1 @5000']);
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(log).toHaveLength(2);
+    player.dispose();
+  });
+
   it('lets a shorter params duration advance a video on the timer', async () => {
     const { player, log } = setup({
       id: 's',

@@ -211,7 +211,10 @@ export class SectionPlayer {
     if (!source) return;
     const d = getInt(getSourceParams(source), 'duration', 0);
     if (this.model.sourceCount <= 1 || d <= 0) return;
-    const type = this.model.currentSource?.type ?? getSourceType(source);
+    // The source view of a video is built only when it comes in, so the section's current source may
+    // still be the outgoing one here; its type then says nothing about the source being timed.
+    const current = this.model.currentSource;
+    const type = current && current.index === this.index ? current.type : getSourceType(source);
     if (!this.slideShow) return;
     if (type === 'video' && d === getInt(source, 'duration', 0)) return;
     this.cancelTimer();
