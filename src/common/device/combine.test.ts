@@ -49,3 +49,21 @@ describe('infoData and isSameJson', () => {
     expect(isSameJson(b, a)).toBe(same);
   });
 });
+
+describe('settings holding a "__proto__" key', () => {
+  // JSON.parse makes "__proto__" an own key, as it is in a server's answer.
+  it.each<[string, string, string]>([
+    ['in the device settings', '{}', '{"__proto__":{"polluted":1},"a":{"__proto__":[1]}}'],
+    ['in the server settings, merged under a device map', '{"a":{"__proto__":{"polluted":1}}}', '{"a":{"b":1}}'],
+    ['as a map merged into the prototype key', '{}', '{"__proto__":{"toString":1,"polluted":1}}'],
+  ])('%s stays data and reaches no prototype', (_name, server, device) => {
+    const combined = combineSettings(JSON.parse(server) as JsonMap, JSON.parse(device) as JsonMap);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.getPrototypeOf(combined)).toBe(Object.prototype);
+    for (const value of Object.values(combined)) {
+      if (typeof value === 'object' && value !== null && !Array.isArray(value))
+        expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    }
+    expect(Object.hasOwn(combined, '__proto__') || Object.hasOwn(combined, 'a')).toBe(true);
+  });
+});

@@ -1,17 +1,18 @@
 // Pure operations on the device's maps, shared by both sides: merging server and device settings, the
 // info data that `getInfo` reads, and the comparison that ignores the clock fields.
 
-import { cloneMap, isJsonMap, jsonEquals, type JsonMap } from '../json/index.js';
+import { cloneMap, isJsonMap, jsonEquals, setEntry, type JsonMap } from '../json/index.js';
 
 /** Fields that change at every check-in without being a change of the settings. */
 export const CLOCK_FIELDS = ['device_time', 'device_current'] as const;
 
+// Own entries only, read and written: outside settings may hold a key "__proto__", whose plain read
+// would be Object.prototype itself (and the merge would then write into every object there is).
 function mergeInto(target: JsonMap, later: JsonMap): JsonMap {
   for (const [key, value] of Object.entries(later)) {
     if (value === null) continue;
-    const current = target[key];
-    if (isJsonMap(value)) target[key] = mergeInto(isJsonMap(current) ? current : {}, value);
-    else target[key] = value;
+    const current = Object.hasOwn(target, key) ? target[key] : undefined;
+    setEntry(target, key, isJsonMap(value) ? mergeInto(isJsonMap(current) ? current : {}, value) : value);
   }
   return target;
 }
@@ -23,7 +24,7 @@ function mergeInto(target: JsonMap, later: JsonMap): JsonMap {
  */
 export function combineSettings(serverSettings: JsonMap, deviceSettings: JsonMap): JsonMap {
   const device: JsonMap = {};
-  for (const [key, value] of Object.entries(cloneMap(deviceSettings))) device[String(key)] = value;
+  for (const [key, value] of Object.entries(cloneMap(deviceSettings))) setEntry(device, String(key), value);
   return mergeInto(mergeInto({}, cloneMap(serverSettings)), device);
 }
 

@@ -14,11 +14,20 @@ export function cloneList(list: JsonList): JsonList {
   return Array.isArray(copy) ? (copy as JsonList) : [];
 }
 
+/**
+ * Sets `key` as an own data entry of `map`. Plain assignment of a key "__proto__" (which outside data
+ * can hold: JSON.parse makes it an own key) would replace the map's prototype instead.
+ */
+export function setEntry(map: JsonMap, key: string, value: JsonValue): void {
+  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
+  else map[key] = value;
+}
+
 /** A copy typed as a string-keyed map; nested maps are converted the same way, other values are kept. */
 export function convertMap(map: JsonMap): JsonMap {
   const out: JsonMap = {};
   for (const [key, value] of Object.entries(map)) {
-    out[String(key)] = isJsonMap(value) ? convertMap(value) : value;
+    setEntry(out, String(key), isJsonMap(value) ? convertMap(value) : value);
   }
   return out;
 }
