@@ -11,11 +11,15 @@ import { percentile, report, type BenchOptions } from './support.js';
 
 const NAME = 'transitions';
 const VIEWPORT = { width: 1280, height: 720 };
-const SHOW_MS = 1500;
+// The player holds every source at least 4 s (its default minimum), so both pages switch at that pace.
+const SHOW_MS = 4000;
 const TRANSITION_MS = 800;
 
 interface Pacing {
   intervals: number[];
+  /** Intervals of the frames drawn while an animation ran. */
+  animated: number[];
+  kinds: string[];
   longFrames: number;
   observed: boolean;
 }
@@ -23,6 +27,8 @@ interface Pacing {
 // Kept as page source: the TypeScript runner would wrap named inner functions in a helper the page lacks.
 const MEASURE = `async (windowMs) => {
   const intervals = [];
+  const animated = [];
+  const kinds = new Set();
   let longFrames = 0;
   const observed = PerformanceObserver.supportedEntryTypes.includes('long-animation-frame');
   const observer = observed ? new PerformanceObserver((list) => (longFrames += list.getEntries().length)) : null;
@@ -31,7 +37,11 @@ const MEASURE = `async (windowMs) => {
   let last = 0;
   await new Promise((resolve) => {
     const frame = (t) => {
+      // Endless ones (the pulsing indicator of a lost connection) are not switches.
+      const running = document.getAnimations().filter((a) => a.playState === 'running' && a.effect && a.effect.getTiming().iterations !== Infinity);
+      for (const a of running) kinds.add(a.constructor.name + ' ' + (a.effect && a.effect.target ? a.effect.target.tagName : '') + ' ' + (a.effect ? a.effect.getTiming().iterations : ''));
       if (last > 0) intervals.push(t - last);
+      if (last > 0 && running.length > 0) animated.push(t - last);
       last = t;
       if (t < end) requestAnimationFrame(frame);
       else resolve();
@@ -39,7 +49,7 @@ const MEASURE = `async (windowMs) => {
     requestAnimationFrame(frame);
   });
   observer?.disconnect();
-  return { intervals, longFrames, observed };
+  return { intervals, animated, kinds: [...kinds], longFrames, observed };
 }`;
 
 /** Frame intervals and long animation frames over `ms` of switching (a switch every SHOW_MS). */
@@ -60,20 +70,26 @@ function baselineHtml(kind: 'image' | 'video', urls: [string, string]): string {
     img,video{position:absolute;inset:0;width:100%;height:100%;object-fit:contain;transition:opacity ${TRANSITION_MS}ms linear}
     #m1{opacity:0}
   </style>${media}<script>
-    let top = 0;
-    setInterval(() => { top = 1 - top; m0.style.opacity = top ? 0 : 1; m1.style.opacity = top ? 1 : 0; }, ${SHOW_MS});
+    let second = 0;
+    setInterval(() => { second = 1 - second; m0.style.opacity = second ? 0 : 1; m1.style.opacity = second ? 1 : 0; }, ${SHOW_MS});
   </script>`;
 }
 
-function summary(p: Pacing): { p95: number; frames: number; long: string } {
-  return { p95: percentile(p.intervals, 95), frames: p.intervals.length, long: p.observed ? String(p.longFrames) : 'n/a' };
+/** The p95 of the frames drawn during a switch, how many those were of all, and the long frames. */
+function summary(p: Pacing): { p95: number; frames: string; long: string } {
+  if (process.env.CORVANTIX_BENCH_DEBUG) console.log(p.kinds);
+  return {
+    p95: percentile(p.animated, 95),
+    frames: `${p.animated.length}/${p.intervals.length}`,
+    long: p.observed ? String(p.longFrames) : 'n/a',
+  };
 }
 
 export async function run(options: BenchOptions): Promise<void> {
   const executablePath = browserPath();
   if (!executablePath) return skipped(NAME, 'no chromium on PATH');
   log.setPrinter(null);
-  const windowMs = options.small ? 2500 : 9000;
+  const windowMs = options.small ? 5000 : 13_000;
   const player: Player = await startPlayer(executablePath, VIEWPORT);
   try {
     const images = path.join(player.contentDir, 'image');
@@ -133,7 +149,7 @@ export async function run(options: BenchOptions): Promise<void> {
         await sleep(500);
         const s = summary(await measure(player.page, windowMs));
         figures[`${kind} ${transition} p95 ms`] = s.p95;
-        figures[`${kind} ${transition} frames`] = String(s.frames);
+        figures[`${kind} ${transition} switch frames`] = s.frames;
         figures[`${kind} ${transition} long frames`] = s.long;
       }
       if (!browser) continue;
@@ -175,7 +191,7 @@ export async function run(options: BenchOptions): Promise<void> {
         await sleep(500);
         const s = summary(await measure(page, windowMs));
         figures[`css ${kind} fade p95 ms`] = s.p95;
-        figures[`css ${kind} fade frames`] = String(s.frames);
+        figures[`css ${kind} fade switch frames`] = s.frames;
         figures[`css ${kind} fade long frames`] = s.long;
         figures[`ratio ${kind} fade p95`] = (figures[`${kind} fade p95 ms`] as number) / s.p95;
       } finally {
