@@ -130,7 +130,8 @@ describe('events raised by pages', () => {
     const { run } = page();
     run('event', ['screenshot', 0, '']);
     run('event', ['toast', 0, '"x"']);
-    expect(sent.events.map((e) => e.type)).toEqual([EventType.SCREENSHOT]);
+    // The refused toast leaves only its log line.
+    expect(sent.events.filter((e) => e.type !== EventType.LOGGING).map((e) => e.type)).toEqual([EventType.SCREENSHOT]);
   });
 
   it('shows a toast at once, marked processed', () => {

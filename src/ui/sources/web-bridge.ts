@@ -109,7 +109,11 @@ function raiseEvent(name: string, params: JsonList): void {
   const upper = name.toUpperCase();
   const type = eventTypeFromName(upper);
   if (type === undefined) return;
-  if (!allowedPageEvents(device().getInfoData()).includes(upper)) return;
+  if (!allowedPageEvents(device().getInfoData()).includes(upper)) {
+    // A page asking for more than it may is worth a line: it is either broken or probing the player.
+    Event.log.warning(`Page event ${upper} refused: not in ${WEB_ALLOWED_EVENTS_KEY}`);
+    return;
+  }
   const delayValue = readList(params, 1, 'dynamic', null);
   const delay =
     typeof delayValue === 'number'
