@@ -2,7 +2,8 @@
 // capture, the connectivity probe and the UI side's file writes (confined to the data directory).
 
 import { lookup } from 'node:dns/promises';
-import { appendFile, mkdir, realpath, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { lstat, mkdir, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getBool, getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
@@ -38,13 +39,34 @@ function isInside(root: string, candidate: string): boolean {
   return rest === '' || (!rest.startsWith('..') && !path.isAbsolute(rest));
 }
 
+// Texts that a later decoding step or another platform could turn into a way out; refused outright.
+function isUnsafeName(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return text.includes('\\') || /%(?:2e|2f|5c|00)/i.test(text);
+}
+
+/** The nearest of `dir` and its parents that exists (a link counts as existing, dangling or not). */
+async function nearestExisting(dir: string): Promise<string> {
+  for (let current = dir; ; current = path.dirname(current)) {
+    const found = await lstat(current).then(
+      () => true,
+      () => false,
+    );
+    if (found || path.dirname(current) === current) return current;
+  }
+}
+
 /**
  * "writeFile" {"path", "data", "encoding": "utf8"|"base64", "append"}: `path` is relative to the data
- * directory and must land in one of the writable roots, also after following links.
+ * directory and must land in one of the writable roots, also after following links: the directories are
+ * checked before any is made, and the file itself is never written through a link.
  */
 export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promise<boolean> {
   const relative = getString(args, 'path', '');
-  const target = confinedPath(roots.dataDir, relative);
+  const target = isUnsafeName(relative) ? undefined : confinedPath(roots.dataDir, relative);
   const root = target ? roots.allowed.find((dir) => isInside(dir, target) && target !== dir) : undefined;
   if (!target || !root) {
     throw new HostCallError(
@@ -52,16 +74,24 @@ export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promis
       'ERR_PATH_OUTSIDE',
     );
   }
+  const leadsOut = () =>
+    new HostCallError(`path ${JSON.stringify(relative)} leads out of the data directory`, 'ERR_PATH_OUTSIDE');
+  const realRoot = await realpath(root).catch(() => path.resolve(root));
+  const existing = await realpath(await nearestExisting(path.dirname(target))).catch(() => null);
+  if (existing === null || !isInside(realRoot, existing)) throw leadsOut();
   await mkdir(path.dirname(target), { recursive: true });
-  const [realRoot, realDir] = await Promise.all([realpath(root), realpath(path.dirname(target))]);
-  if (!isInside(realRoot, realDir)) {
-    throw new HostCallError(`path ${JSON.stringify(relative)} leads out of the data directory`, 'ERR_PATH_OUTSIDE');
-  }
+  const realDir = await realpath(path.dirname(target));
+  if (!isInside(realRoot, realDir)) throw leadsOut();
   const encoding = getString(args, 'encoding', 'utf8') === 'base64' ? 'base64' : 'utf8';
   const data = Buffer.from(getString(args, 'data', ''), encoding);
   const file = path.join(realDir, path.basename(target));
-  if (getBool(args, 'append', false)) await appendFile(file, data);
-  else await writeFile(file, data);
+  const mode = getBool(args, 'append', false) ? constants.O_APPEND : constants.O_TRUNC;
+  try {
+    await writeFile(file, data, { flag: constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | mode });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw leadsOut();
+    throw error;
+  }
   return true;
 }
 

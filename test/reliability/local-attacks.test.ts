@@ -1,0 +1,151 @@
+// Attacks from this machine on the real host (and its real service side): the page channel without or
+// with a wrong token, from a foreign or a "null" origin, under a Host that is not loopback; the ports
+// on a non-loopback address; a page shown in a section trying the channel; and file names meant to
+// leave their directory, on the content origin and through the UI's file writes. Each attempt must be
+// refused with a log line and leave nothing outside the data directory.
+
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { networkInterfaces, tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { log } from '../../src/common/log/logger.js';
+import { PageClient, type PageClientOptions } from '../../src/host/test-support/page-client.js';
+import { startTestHost, type TestHost } from '../../src/host/test-support/test-host.js';
+
+let test: TestHost;
+let appOrigin: string;
+let contentOrigin: string;
+let outside: string;
+let lines: string[];
+
+beforeAll(async () => {
+  log.setPrinter(null);
+  log.listen((record) => lines.push(record.message));
+  test = await startTestHost();
+  ({ appOrigin, contentOrigin } = test.host.started);
+  // A directory beside the data directory: whatever lands here got out.
+  outside = await mkdtemp(path.join(tmpdir(), 'cvx-outside-'));
+  await writeFile(path.join(outside, 'secret.txt'), 'secret');
+});
+
+afterAll(async () => {
+  await test?.dispose();
+  await rm(outside, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  lines = [];
+});
+
+const port = (origin: string) => Number(new URL(origin).port);
+
+function rawGet(origin: string, pathText: string): Promise<{ status: number; body: string }> {
+  const url = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path: pathText }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function outsideHolds(): Promise<string[]> {
+  return (await readdir(outside, { recursive: true })).sort();
+}
+
+describe('the page channel', () => {
+  it.each<[string, PageClientOptions]>([
+    ['no token', { token: undefined }],
+    ['a wrong token', { token: 'x'.repeat(64) }],
+    ['a foreign Origin', { origin: 'http://attacker.example' }],
+    ['the Origin "null" of a sandboxed frame', { origin: 'null' }],
+    ['the Origin of a page shown in a section', { origin: 'CONTENT' }],
+    ['Host attacker.example', { host: 'attacker.example' }],
+    ['Host localhost.attacker.example', { host: 'localhost.attacker.example:PORT' }],
+    ['Host 127.0.0.1 on another port', { host: '127.0.0.1:1' }],
+  ])('refuses %s with 403 and a log line', async (_name, options) => {
+    const opts: PageClientOptions = { token: test.host.token, ...options };
+    if (opts.origin === 'CONTENT') opts.origin = contentOrigin;
+    if (opts.host) opts.host = opts.host.replace('PORT', String(port(appOrigin)));
+    await expect(PageClient.open(appOrigin, opts)).rejects.toMatchObject({ status: 403 });
+    expect(lines.filter((line) => line.startsWith('page channel refused'))).toHaveLength(1);
+    expect(lines.join('\n')).not.toContain(test.host.token);
+  });
+});
+
+describe('the ports on a non-loopback address of this machine', () => {
+  const address = Object.values(networkInterfaces())
+    .flat()
+    .find((entry) => entry !== undefined && !entry.internal && entry.family === 'IPv4')?.address;
+
+  // Only this machine's own interface is ever contacted; without one there is nothing to try.
+  it.skipIf(address === undefined)('are closed (no address other than loopback on this machine otherwise)', async () => {
+    for (const origin of [appOrigin, contentOrigin]) {
+      const outcome = await new Promise<string>((resolve) => {
+        const socket = connect({ host: address, port: port(origin) });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve('connected');
+        });
+        socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+      });
+      expect(outcome, `${address}:${port(origin)}`).toBe('ECONNREFUSED');
+    }
+  });
+});
+
+describe('file names meant to leave their directory', () => {
+  beforeAll(async () => {
+    await mkdir(path.join(test.host.contentDir, 'video'), { recursive: true });
+    await writeFile(path.join(test.host.contentDir, 'video', 'clip.mp4'), 'clip');
+    await symlink(outside, path.join(test.host.contentDir, 'video', 'planted'));
+  });
+
+  // A doubled slash names a path inside the tree like any other: not found, not refused.
+  it.each([
+    ['../', '/../../secret.txt', 403],
+    ['an absolute path', '//OUTSIDE/secret.txt', 404],
+    ['a NUL', '/video/clip.mp4%00.png', 403],
+    ['backslashes', '/video\\..\\..\\secret.txt', 403],
+    ['percent-encoded dots', '/%2e%2e/%2e%2e/secret.txt', 403],
+    ['percent-encoded dots and slashes', '/video/..%2f..%2fsecret.txt', 403],
+    ['a planted symbolic link', '/video/planted/secret.txt', 403],
+  ])('%s: the content origin does not serve it (%s)', async (_name, urlPath, status) => {
+    const answer = await rawGet(contentOrigin, urlPath.replace('/OUTSIDE', outside));
+    expect(answer.status).toBe(status);
+    expect(answer.body).not.toContain('secret');
+    if (status === 403) expect(lines.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['../', 'tmp/../../escape.txt'],
+    ['an absolute path', 'OUTSIDE/escape.txt'],
+    ['a NUL', 'tmp/escape.txt\0.png'],
+    ['backslashes', 'tmp\\..\\..\\escape.txt'],
+    ['percent-encoded dots', 'tmp/%2e%2e/%2e%2e/escape.txt'],
+    ['a planted directory link', 'tmp/planted/escape.txt'],
+    ['a planted directory link, deeper', 'tmp/planted/new/dir/escape.txt'],
+    ['a planted file link', 'logs/planted.json'],
+  ])('%s: a UI file write is refused with a log line and writes nothing outside', async (_name, where) => {
+    await mkdir(path.join(test.dataDir, 'tmp'), { recursive: true });
+    await mkdir(path.join(test.dataDir, 'logs'), { recursive: true });
+    await symlink(outside, path.join(test.dataDir, 'tmp', 'planted')).catch(() => undefined);
+    await symlink(path.join(outside, 'target.json'), path.join(test.dataDir, 'logs', 'planted.json')).catch(() => undefined);
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    try {
+      const answer = await page.call('writeFile', { path: where.replace('OUTSIDE', outside), data: 'escaped' });
+      expect(answer.error, JSON.stringify(answer)).toMatch(/outside|leads out/);
+      expect(lines.filter((line) => line.startsWith('host call writeFile'))).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+    expect(await outsideHolds()).toEqual(['secret.txt']);
+    expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
+    await expect(lstat(path.join(path.dirname(test.dataDir), 'escape.txt'))).rejects.toThrow();
+  });
+});
