@@ -88,7 +88,8 @@ export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
       forkSpawner({
         entry: SERVICE_SOURCE,
         execArgv,
-        output: 'ignore',
+        // CORVANTIX_BENCH_VERBOSE=1 shows the service side's log while a benchmark is being worked on.
+        output: process.env.CORVANTIX_BENCH_VERBOSE ? 'inherit' : 'ignore',
         env: {
           ...process.env,
           CORVANTIX_DATA_DIR: options.dataDir,
