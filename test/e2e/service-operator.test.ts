@@ -1,0 +1,213 @@
+// The player with no screen, run as its command against the dev server and Debian's mosquitto, driven
+// only from outside: the dev server's command line, the broker, the page channel and the data directory.
+
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import mqtt from 'mqtt';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventType } from '../../src/common/events/index.js';
+import { isJsonList, isJsonMap, type JsonMap, type JsonValue } from '../../src/common/json/index.js';
+import { PageTap, printedAnswer, startRig, type Player, type Rig } from './support/operator-rig.js';
+
+const IMAGE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+const PACK: JsonMap = {
+  name: 'Operator pack',
+  // A download put off while the player did not know it was online is asked for again 10 s after an
+  // unchanged check-in answer (itself announced 3.5 s late); a check-in that comes sooner puts it off again.
+  settings: { check_in_interval: 15_000, audit_types: ['D', 'N', 'C', 'S'], remote_logging: { level: 'debug' } },
+  documents: [
+    {
+      name: 'main',
+      contents: [
+        {
+          id: 'welcome',
+          name: 'Welcome',
+          width: 1920,
+          height: 1080,
+          sections: [{ id: 's1', sources: [{ id: 'img1', type: 'image', file: 'media/welcome.png', duration: 8000 }] }],
+        },
+      ],
+      schedules: [{ id: 'always', content_id: 'welcome' }],
+    },
+  ],
+};
+
+let rig: Rig;
+let player: Player | undefined;
+let tap: PageTap | undefined;
+let deviceId = '';
+
+async function until<T>(what: string, probe: () => Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await probe();
+    if (found !== undefined) return found;
+    if (Date.now() > deadline)
+      throw new Error(
+        `${what} did not happen within ${timeoutMs} ms:\n${player?.child.tail() ?? ''}\n--- dev server:\n${rig.devServer.tail(20)}`,
+      );
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+async function send(event: string, data?: JsonValue, response = true): Promise<JsonMap> {
+  const args = ['send', deviceId, event, ...(data === undefined ? [] : [JSON.stringify(data)])];
+  const run = await rig.devCommand(response ? [...args, '--response', '--timeout', '20000'] : args);
+  expect(run.code, run.output).toBe(0);
+  if (!response) return {};
+  const answer = printedAnswer(run.output);
+  if (!isJsonMap(answer)) throw new Error(`not an answer map: ${run.output}`);
+  return answer;
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  try {
+    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+    return entries.filter((entry) => entry.isFile()).map((entry) => path.join(entry.parentPath, entry.name));
+  } catch {
+    return [];
+  }
+}
+
+async function mediaFiles(tree: string): Promise<string[]> {
+  return (await filesUnder(tree)).filter((file) => file.endsWith('welcome.png'));
+}
+
+/** The retained message of `topic`, or "" when the broker keeps none. */
+async function retainedStatus(topic: string): Promise<string> {
+  const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${rig.broker.port}`, {
+    username: rig.broker.user,
+    password: rig.broker.password,
+    reconnectPeriod: 0,
+  });
+  const marker = `corvantix/operator-test/${Math.random().toString(36).slice(2)}`;
+  try {
+    // A broker hands a retained message out when the subscription is made, so it comes before a
+    // message published after a later subscription on the same connection: the marker says "no more".
+    const answer = new Promise<string>((resolve) => {
+      let retained = '';
+      client.on('message', (from, payload, packet) => {
+        if (from === topic && packet.retain) retained = payload.toString('utf8');
+        if (from === marker) resolve(retained);
+      });
+    });
+    await client.subscribeAsync(topic, { qos: 1 });
+    await client.subscribeAsync(marker, { qos: 1 });
+    await client.publishAsync(marker, 'end', { qos: 1 });
+    return await answer;
+  } finally {
+    await client.endAsync();
+  }
+}
+
+beforeAll(async () => {
+  rig = await startRig(PACK, [{ path: 'media/welcome.png', data: IMAGE }]);
+  player = await rig.startPlayer();
+}, 120_000);
+
+afterAll(async () => {
+  tap?.close();
+  await player?.dispose();
+  await rig?.dispose();
+}, 60_000);
+
+describe('a player with no screen, run by an operator', () => {
+  it('registers with the dev server and keeps checking in', async () => {
+    const devices = await until('a registration', async () => {
+      const run = await rig.devCommand(['device', 'list']);
+      const list = JSON.parse(run.output) as JsonValue;
+      const records = isJsonList(list) ? list : isJsonMap(list) && isJsonList(list.devices) ? list.devices : [];
+      return records.find((record) => isJsonMap(record) && typeof record.device_id === 'string' && record.device_id !== '');
+    });
+    deviceId = String((devices as JsonMap).device_id);
+    expect(deviceId).not.toBe('');
+    await player!.child.waitFor(new RegExp(`check.?in`, 'i'));
+  });
+
+  it('downloads its content pack and announces the expected actives on the page channel', async () => {
+    const files = await until('the download', async () => {
+      const found = await mediaFiles(player!.contentTree);
+      return found.length > 0 ? found : undefined;
+    });
+    expect(await readFile(files[0]!)).toEqual(IMAGE);
+    tap = await PageTap.open(rig.playerData);
+    const ready = await tap.waitFor(
+      (wire) =>
+        wire.event === EventType.CONTENT_READY &&
+        isJsonMap(wire.object) &&
+        isJsonList(wire.object.actives) &&
+        wire.object.actives.length > 0,
+    );
+    const actives = (ready.object as JsonMap).actives as JsonMap[];
+    expect(actives.map((content) => content.id)).toEqual(['welcome']);
+  });
+
+  it('answers DEVICE_INFO for its settings, without the keys kept private', async () => {
+    const answer = await send('DEVICE_INFO', 'setting');
+    const data = answer.data as JsonMap;
+    expect(data.device_id).toBe(deviceId);
+    expect(data.check_in_interval).toBe(15_000);
+    for (const key of ['remote_logging', 'notification', 'install_apps']) expect(data).not.toHaveProperty(key);
+  });
+
+  it('answers DEVICE_INFO for its active contents and its last log lines', async () => {
+    const active = await send('DEVICE_INFO', { type: 'active_contents' });
+    expect((active.data as JsonMap[]).map((content) => content.id)).toEqual(['welcome']);
+    const logs = await send('DEVICE_INFO', { type: 'logs', last: 10 });
+    expect(logs.type).toBe('logs');
+    expect(isJsonList(logs.data)).toBe(true);
+    const lines = logs.data as JsonValue[];
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.length).toBeLessThanOrEqual(10);
+  });
+
+  it('answers SHOW_TIME with its clock and SHELL with the command output', async () => {
+    const before = Date.now();
+    const time = await send('SHOW_TIME');
+    expect(typeof time.data).toBe('string');
+    expect(Math.abs(Date.parse(String(time.data)) - before)).toBeLessThan(60_000);
+    const shell = await send('SHELL', 'echo hello');
+    expect(shell.data).toEqual(['hello']);
+  });
+
+  it('CLEAR "downloads" empties the content tree, and a new download run brings it back', async () => {
+    await send('CLEAR', 'downloads', false);
+    await until('the content tree to be emptied', async () =>
+      (await mediaFiles(player!.contentTree)).length === 0 ? true : undefined,
+    );
+    const run = await rig.devCommand(['content', 'bump']);
+    expect(run.code, run.output).toBe(0);
+    await until('the files to come back', async () => {
+      const found = await mediaFiles(player!.contentTree);
+      return found.length > 0 ? found : undefined;
+    });
+  });
+
+  it('keeps a retained status on its status topic until its host is killed', async () => {
+    const topic = `corvantix/${deviceId}/status`;
+    const status = await until('a retained status', async () => (await retainedStatus(topic)) || undefined);
+    expect(status).toMatch(/^\d+$/);
+    tap?.close();
+    tap = undefined;
+    await player!.child.stop('SIGKILL');
+    await until('the status to be cleared', async () => ((await retainedStatus(topic)) === '' ? true : undefined));
+  });
+
+  it('writes a device line to audit.csv once it runs again', async () => {
+    player = await rig.startPlayer();
+    const line = await until('a device audit line', async () => {
+      const files = (await filesUnder(rig.playerData)).filter((file) => path.basename(file) === 'audit.csv');
+      for (const file of files) {
+        // date,type,id,name,duration
+        const found = (await readFile(file, 'utf8')).split('\n').find((row) => row.split(',')[1] === 'D');
+        if (found) return found;
+      }
+      return undefined;
+    });
+    expect(line).toContain(deviceId);
+  });
+});
