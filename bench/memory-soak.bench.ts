@@ -22,11 +22,10 @@ import {
   showContents,
   skipped,
   sleep,
-  slope,
   startBenchHost,
   waitUntil,
 } from './player-rig.js';
-import { report, type BenchOptions } from './support.js';
+import { report, slope, type BenchOptions } from './support.js';
 
 const NAME = 'memory soak';
 const VIEWPORT = { width: 1280, height: 720 };
@@ -79,7 +78,7 @@ async function pageHeap(page: Page): Promise<number> {
 const sum = (pids: number[]) => pids.reduce((total, pid) => total + (rssBytes(pid) || 0), 0);
 
 function slopes(samples: Sample[]): Record<keyof Omit<Sample, 'switches'>, number> {
-  const per1000 = (key: keyof Sample) => slope(samples.map((s) => [s.switches / 1000, s[key] / MB])) as number;
+  const per1000 = (key: keyof Sample) => slope(samples.map((s) => [s.switches / 1000, s[key] / MB]));
   return {
     pageRss: per1000('pageRss'),
     pageHeap: per1000('pageHeap'),

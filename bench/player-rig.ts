@@ -253,17 +253,6 @@ export async function serviceMemory(pid: number, file: string): Promise<{ rss: n
   );
 }
 
-/** Least-squares slope of y over x. */
-export function slope(points: Array<[number, number]>): number {
-  const n = points.length;
-  if (n < 2) return Number.NaN;
-  const mx = points.reduce((s, [x]) => s + x, 0) / n;
-  const my = points.reduce((s, [, y]) => s + y, 0) / n;
-  const num = points.reduce((s, [x, y]) => s + (x - mx) * (y - my), 0);
-  const den = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
-  return den === 0 ? Number.NaN : num / den;
-}
-
 /** A second client on the page channel, as the test player's tap: it hands events to the service side. */
 export async function openTap(host: Host): Promise<{ send(type: EventType, object: JsonValue): void; close(): void }> {
   const { appOrigin } = host.started;
