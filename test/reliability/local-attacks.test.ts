@@ -10,9 +10,13 @@ import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { EventSenderKey } from '../../src/common/events/index.js';
 import { log } from '../../src/common/log/logger.js';
+import { registry } from '../../src/common/registry.js';
 import { PageClient, type PageClientOptions } from '../../src/host/test-support/page-client.js';
 import { startTestHost, type TestHost } from '../../src/host/test-support/test-host.js';
+import { faultRun } from '../support/fault-run.js';
 
 let test: TestHost;
 let appOrigin: string;
@@ -147,5 +151,60 @@ describe('file names meant to leave their directory', () => {
     expect(await outsideHolds()).toEqual(['secret.txt']);
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
     await expect(lstat(path.join(path.dirname(test.dataDir), 'escape.txt'))).rejects.toThrow();
+  });
+});
+
+describe('file names from the server, on the service side', () => {
+  const HOSTILE = ['../escape.png', 'OUTSIDE/escape.png', 'nul\u0000.png', 'back\\..\\..\\escape.png', '%2e%2e%2fescape.png'];
+  let server: DevServer;
+  let root: string;
+
+  beforeAll(async () => {
+    root = await mkdtemp(path.join(tmpdir(), 'cvx-names-'));
+    const pack = path.join(root, 'pack');
+    await mkdir(path.join(pack, 'img'), { recursive: true });
+    await writeFile(path.join(pack, 'img', 'a.png'), 'image bytes');
+    await writeFile(path.join(pack, 'img', 'v.mp4'), 'video bytes');
+    const sources = [
+      ...HOSTILE.map((name, i) => ({
+        id: `h${i}`,
+        type: 'image',
+        file: 'img/a.png',
+        save_name: name.replace('OUTSIDE', outside),
+      })),
+      { id: 'ok', type: 'image', file: 'img/a.png', save_name: 'ok.png' },
+      { id: 'linked', type: 'video', file: 'img/v.mp4', save_name: 'v.mp4' },
+    ];
+    await writeFile(
+      path.join(pack, 'pack.json'),
+      JSON.stringify({ contents: [{ id: 'c', sections: [{ id: 's', sources }] }], schedules: [{ id: 'all', content_id: 'c' }] }),
+    );
+    server = await startDevServer({ port: 0, dataDir: path.join(root, 'server'), packDir: pack });
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('are refused with a log line each, and a planted link in the tree leads no download out', async () => {
+    const dataDir = path.join(root, 'player');
+    await mkdir(path.join(dataDir, 'contents'), { recursive: true });
+    await symlink(outside, path.join(dataDir, 'contents', 'video'));
+    const player = await faultRun(dataDir, { from: server.url, to: server.url }, {});
+    try {
+      registry.register(EventSenderKey, { send: () => undefined });
+      await player.run.startFileDownloadThread([{ url: `${server.url}/content/main.json`, ver: '1' }]);
+      await player.run.whenIdle();
+    } finally {
+      await player.dispose();
+      registry.reset();
+    }
+    expect(await outsideHolds()).toEqual(['secret.txt']);
+    expect(await readFile(path.join(dataDir, 'contents', 'image', 'ok.png'), 'utf8')).toBe('image bytes');
+    // One refusal per hostile name, and the transfer that the link would have led out.
+    const refusals = lines.filter((line) => line.startsWith('Refused download'));
+    expect(refusals.filter((line) => line.endsWith('name leaves the content tree'))).toHaveLength(HOSTILE.length);
+    expect(refusals.filter((line) => line.endsWith('a symbolic link leads outside its directory'))).toHaveLength(1);
   });
 });
