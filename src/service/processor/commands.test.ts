@@ -93,6 +93,7 @@ beforeEach(async () => {
   outbox = new Outbox();
   registry.register(EventSenderKey, outbox);
   fakes = registerFakes(files);
+  ContentScheduler.setClockCallback(ContentScheduler.correctedTime);
   processor = new CorvantixServiceInternal();
 });
 
@@ -280,7 +281,7 @@ describe('SOURCE_DOWNLOAD', () => {
   });
 
   it.each<[string, () => void, JsonMap]>([
-    ['a content that is not playing', () => (fakes.scheduler.contentList = []), { status: 'fail', msg: 'Download failed' }],
+    ['a content that is not playing', () => ContentScheduler.resetForTests(), { status: 'fail', msg: 'Download failed' }],
     ['an unknown source', () => (fakes.content.custom = null), { status: 'fail', msg: 'Source not found' }],
     [
       'a failed download while offline',

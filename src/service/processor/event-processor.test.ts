@@ -43,6 +43,7 @@ beforeEach(() => {
   outbox = new Outbox();
   registry.register(EventSenderKey, outbox);
   fakes = registerFakes();
+  ContentScheduler.setClockCallback(ContentScheduler.correctedTime);
   processor = new CorvantixServiceInternal();
 });
 
@@ -189,6 +190,7 @@ describe('keep-alive and player lifecycle', () => {
   it('a second PLAYER_STARTED sends no INSTALL_APP', async () => {
     fakes.device.combinedSettings = { install_apps: [{ package: 'x' }] };
     await handle(EventType.PLAYER_STARTED);
+    await vi.advanceTimersByTimeAsync(2000);
     await handle(EventType.PLAYER_STARTED);
     await vi.advanceTimersByTimeAsync(2000);
     expect(outbox.of(EventType.INSTALL_APP)).toEqual([[{ package: 'x' }]]);
