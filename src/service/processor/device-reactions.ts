@@ -113,7 +113,10 @@ export async function onDeviceChanged(payload: JsonMap): Promise<void> {
   }
   await resetClockCorrection(payload);
   if (hasChange(payload, 'list', 'audit_types', []))
-    void registry.find(Components.Audit)?.initialLoad(deviceSetting('list', 'audit_types', []));
+    registry
+      .find(Components.Audit)
+      ?.initialLoad(deviceSetting('list', 'audit_types', []))
+      .catch((error: unknown) => log.error('Audit load failed:', error));
   if (hasChange(payload, 'string', 'bg_color', 'FFFFFF')) send(EventType.CONTENT_REDRAW);
   if (hasChange(payload, 'int', 'layer_mode', 1)) send(EventType.SCHEDULE_RESET);
   const deviceId = deviceSetting('string', 'device_id', '');

@@ -79,6 +79,42 @@ describe('entry rules', () => {
   });
 });
 
+describe('component work that is not waited for', () => {
+  it.each<[string, () => void, EventType, JsonValue, string]>([
+    [
+      'a check-in',
+      () => (fakes.device.checkInToServer = () => Promise.reject(new Error('disk full'))),
+      EventType.CHECK_IN,
+      null,
+      'Check-in failed',
+    ],
+    [
+      'an audit load after new audit types',
+      () => (fakes.audit.initialLoad = () => Promise.reject(new Error('disk full'))),
+      EventType.DEVICE_CHANGED,
+      settingsEvent(false, { audit_types: ['D'] }, { audit_types: [] }),
+      'Audit load failed',
+    ],
+  ])('%s that fails is logged once and ends nothing else', async (_name, breakIt, type, payload, line) => {
+    const lines: string[] = [];
+    const stop = log.listen((record) => lines.push(record.message));
+    breakIt();
+    await handle(type, payload);
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    expect(lines.filter((text) => text.startsWith(line))).toEqual([`${line}: Error: disk full`]);
+  });
+
+  it('a failed check-in keeps the check-in rhythm', async () => {
+    fakes.device.checkInToServer = () => Promise.reject(new Error('disk full'));
+    fakes.device.combinedSettings = { check_in_interval: 60_000 };
+    await handle(EventType.CHECK_IN);
+    expect(outbox.of(EventType.CHECK_IN)).toEqual([]);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(outbox.of(EventType.CHECK_IN)).toEqual([null]);
+  });
+});
+
 describe('device settings reactions', () => {
   it.each([
     [0, []],
@@ -225,12 +261,24 @@ describe('content and audit reports', () => {
     ]);
   });
 
-  it('an invalid PROCESS_NOTIFICATION is logged and dropped', async () => {
+  it.each<[string, string, () => void]>([
+    ['not a list', '{"event": "x"}', () => undefined],
+    ['not JSON', '[{"event": ', () => undefined],
+    [
+      'a list the push service cannot take',
+      '[{"event": "x"}]',
+      () =>
+        (fakes.push.processNotificationPayload = () => {
+          throw new TypeError('bad entry');
+        }),
+    ],
+  ])('a PROCESS_NOTIFICATION payload that is %s is logged and dropped', async (_name, text, breakIt) => {
     const lines: string[] = [];
     const stop = log.listen((record) => lines.push(record.message));
-    await handle(EventType.PROCESS_NOTIFICATION, '{"event": "x"}');
+    breakIt();
+    await handle(EventType.PROCESS_NOTIFICATION, text);
     stop();
-    expect(lines).toContain('Notification Payload invalid {"event": "x"}');
+    expect(lines).toEqual([`Notification Payload invalid ${text}`]);
     expect(fakes.calls.list).toEqual([]);
   });
 });

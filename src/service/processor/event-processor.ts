@@ -4,7 +4,7 @@
 
 import { Event } from '../../common/events/event.js';
 import { EventType, eventTypeName } from '../../common/events/event-type.js';
-import { getList, isJsonMap, type JsonMap } from '../../common/json/index.js';
+import { getList, isJsonMap, type JsonList, type JsonMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { onChangeServer, onClear, onPlayerControl, onShell, onShowTime } from './commands.js';
@@ -84,7 +84,11 @@ export class CorvantixServiceInternal {
       case EventType.ISOLATE_READY:
         return this.startup?.isolateReady(event);
       case EventType.CHECK_IN:
-        void registry.get(Components.Device).checkInToServer();
+        // Not waited for; a check-in that fails (its store, say) must neither stop the rhythm nor end the process.
+        registry
+          .get(Components.Device)
+          .checkInToServer()
+          .catch((error: unknown) => log.error('Check-in failed:', error));
         send(EventType.CHECK_IN, null, deviceSetting('int', 'check_in_interval', 180_000));
         return;
       case EventType.REQUEST_SERVER:
@@ -211,16 +215,12 @@ export class CorvantixServiceInternal {
 
   private processNotification(event: Event): void {
     const text = typeof event.object === 'string' ? event.object : '';
-    let list: unknown;
     try {
-      list = JSON.parse(text);
+      const list: unknown = JSON.parse(text);
+      if (!Array.isArray(list)) throw new PayloadError('not a list');
+      registry.get(Components.PushNotification).processNotificationPayload(list as JsonList);
     } catch {
-      list = null;
-    }
-    if (!Array.isArray(list)) {
       log.error(`Notification Payload invalid ${text}`);
-      return;
     }
-    registry.get(Components.PushNotification).processNotificationPayload(list);
   }
 }
