@@ -11,11 +11,14 @@ export interface Driven<T> {
   elapsedMs: number;
 }
 
-// Real event-loop turns between two fake steps: enough for sockets and the file system's thread pool to
-// deliver what the last step released, so the fake clock does not run ahead of the real work.
-const TURNS_PER_STEP = 300;
+// Between two fake steps the real work that the last step released must get its turn: event-loop turns
+// for the sockets, and a real millisecond for the file system's thread pool, so that on a busy machine
+// the fake clock does not run ahead of the work and time it out. (Taken before any test fakes timers.)
+const TURNS_PER_STEP = 50;
+const realSetTimeout = globalThis.setTimeout;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const pause = () => new Promise<void>((resolve) => realSetTimeout(resolve, 1));
 
 export async function drive<T>(promise: Promise<T>, limitMs: number, stepMs = 100): Promise<Driven<T>> {
   const state: Driven<T> = { done: false, value: undefined, elapsedMs: 0 };
@@ -35,6 +38,7 @@ export async function drive<T>(promise: Promise<T>, limitMs: number, stepMs = 10
     await vi.advanceTimersByTimeAsync(stepMs);
     state.elapsedMs += stepMs;
     for (let i = 0; i < TURNS_PER_STEP && !state.done; i++) await turn();
+    if (!state.done) await pause();
   }
   if (failure !== null) throw (failure as { error: unknown }).error;
   return state;
