@@ -54,6 +54,15 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
   }
 }
 
+/** The one device the dev server knows, once it has one (`device list`, as an operator asks). */
+async function registeredDevice(): Promise<JsonMap | undefined> {
+  const run = await rig.devCommand(['device', 'list']);
+  const list = JSON.parse(run.output) as JsonValue;
+  const records = isJsonList(list) ? list : isJsonMap(list) && isJsonList(list.devices) ? list.devices : [];
+  const found = records.find((record) => isJsonMap(record) && typeof record.device_id === 'string' && record.device_id !== '');
+  return isJsonMap(found) ? found : undefined;
+}
+
 async function send(event: string, data?: JsonValue, response = true): Promise<JsonMap> {
   const args = ['send', deviceId, event, ...(data === undefined ? [] : [JSON.stringify(data)])];
   const run = await rig.devCommand(response ? [...args, '--response', '--timeout', '20000'] : args);
@@ -117,15 +126,15 @@ afterAll(async () => {
 
 describe('a player with no screen, run by an operator', () => {
   it('registers with the dev server and keeps checking in', async () => {
-    const devices = await until('a registration', async () => {
-      const run = await rig.devCommand(['device', 'list']);
-      const list = JSON.parse(run.output) as JsonValue;
-      const records = isJsonList(list) ? list : isJsonMap(list) && isJsonList(list.devices) ? list.devices : [];
-      return records.find((record) => isJsonMap(record) && typeof record.device_id === 'string' && record.device_id !== '');
+    const registered = await until('a registration', () => registeredDevice());
+    deviceId = String(registered.device_id);
+    expect(deviceId).toMatch(/\S/);
+    const first = registered.last_check_in;
+    expect(typeof first).toBe('string');
+    await until('a later check-in', async () => {
+      const now = await registeredDevice();
+      return now && now.last_check_in !== first ? true : undefined;
     });
-    deviceId = String((devices as JsonMap).device_id);
-    expect(deviceId).not.toBe('');
-    await player!.child.waitFor(new RegExp(`check.?in`, 'i'));
   });
 
   it('downloads its content pack and announces the expected actives on the page channel', async () => {
