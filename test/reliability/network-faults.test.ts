@@ -145,7 +145,8 @@ describe('check-in through the fault proxy', () => {
       proxy.set({ resetAfterBytes: 100 });
       await drive(device.checkInToServer(), HANG_LIMIT_MS);
       proxy.set({ resetAfterBytes: null, blackHole: true });
-      await drive(device.checkInToServer(), HANG_LIMIT_MS);
+      // Nothing moves in a black hole but the clock: big steps to the time-out.
+      await drive(device.checkInToServer(), HANG_LIMIT_MS, 1_000);
       proxy.clear();
       proxy.dropAll();
       await drive(device.checkInToServer(), HANG_LIMIT_MS);
@@ -218,4 +219,34 @@ describe('downloads through the fault proxy', () => {
     },
     120_000,
   );
+  it('keeps the heap flat over many runs cut off mid-body and recovered', async () => {
+    new EventRecorder().install();
+    const urls: JsonList = pack.urls(server.url);
+    const round = async (dataDir: string) => {
+      const run = await faultRun(dataDir, { from: server.url, to: proxy.url }, LIMITS);
+      try {
+        proxy.set({ resetAfterBytes: 2_000 });
+        await drive(
+          run.run.startFileDownloadThread(cloneList(urls)).then(() => run.run.whenIdle()),
+          HANG_LIMIT_MS,
+        );
+        proxy.clear();
+        proxy.dropAll();
+        await drive(
+          run.run.startFileDownloadThread(cloneList(urls)).then(() => run.run.whenIdle()),
+          HANG_LIMIT_MS,
+        );
+        expect(await run.settings.get('content', 'status', '')).toBe('ready');
+      } finally {
+        await run.dispose();
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    };
+    for (let i = 0; i < 3; i++) await round(await mkdtemp(join(root, 'heap-')));
+    const before = await collectedHeap();
+    for (let i = 0; i < 20; i++) await round(await mkdtemp(join(root, 'heap-')));
+    const after = await collectedHeap();
+    // A run, a file handle or a transfer left behind per round would pass this many megabytes quickly.
+    expect(after - before).toBeLessThan(16 * 1024 * 1024);
+  }, 120_000);
 });
