@@ -13,7 +13,7 @@ import { SourceBlank } from '../../src/ui/sources/source-blank.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { buildPack, CLIP_FILE, mapSources, PAGE_FILE_KEY } from '../../scripts/demo/pack-builder.js';
 import { findProgram } from '../../scripts/demo/prerequisites.js';
-import { freshFolder, MARKER, parseDemoArgs, ROOT, STATE_FILE, summary } from '../../scripts/demo/run-demo.js';
+import { freshFolder, MARKER, parseDemoArgs, ROOT, runDemo, STATE_FILE, summary } from '../../scripts/demo/run-demo.js';
 import { screenshotBytes, ScreenshotLoop } from '../../scripts/demo/screenshots.js';
 
 const temps: string[] = [];
@@ -161,6 +161,13 @@ describe('the demo folder and the printed block', () => {
     expect(parseDemoArgs([], env).mode).toBe(mode);
   });
 
+  it('stops before starting anything when there is no Chromium, and says how to install it', async () => {
+    const dir = join(temp('corvantix-demo-nobrowser-'), 'demo');
+    const run = runDemo(['--mode', 'headless', '--data-dir', dir], { PATH: '' }, () => undefined);
+    await expect(run).rejects.toThrow(/apt-get install -y chromium/);
+    expect(existsSync(dir)).toBe(false);
+  });
+
   it('refuses an unknown mode with the usage exit code', () => {
     expect(() => parseDemoArgs(['--mode', 'tv'], {})).toThrow(expect.objectContaining({ exitCode: 2 }));
   });
@@ -290,7 +297,7 @@ describe.skipIf(chromium === null)('the demo runner', () => {
     if (runner?.exitCode === null) runner.kill('SIGKILL');
   });
 
-  it('starts the server and a headless player, registers it, and stops everything on Ctrl-C', async () => {
+  it('starts the server and a headless player, registers it, keeps its screenshot, and stops everything on Ctrl-C', async () => {
     const dir = join(temp('corvantix-demo-run-'), 'demo');
     mkdirSync(dir);
     const child = spawn(
@@ -327,6 +334,15 @@ describe.skipIf(chromium === null)('the demo runner', () => {
     expect(seen).toEqual(expect.arrayContaining([state.devServer, state.player]));
     expect(seen.length).toBeGreaterThanOrEqual(5);
 
+    // Headless: the picture of the screen arrives over SCREENSHOT within one period (and a bit).
+    await vi.waitFor(() => expect(readFileSync(join(dir, 'screenshot.jpg')).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8])), {
+      timeout: 40_000,
+      interval: 500,
+    });
+    expect(out).toMatch(/screenshot: .*screenshot\.jpg \(\d+ bytes\)/);
+
+    // Everything running under the demo just before Ctrl-C, the browser's later processes included.
+    seen = processTree(child.pid ?? 0);
     child.kill('SIGINT');
     expect(await exited).toBe(0);
     await vi.waitFor(() => expect(seen.filter(alive)).toEqual([]), { timeout: 15_000, interval: 200 });
