@@ -35,11 +35,20 @@ export interface Player {
 export async function startPlayer(browserPath: string, viewport = { width: 1280, height: 720 }): Promise<Player> {
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
   const uiDir = path.join(dir, 'ui');
-  await build({
-    configFile: path.join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
-  });
+  // The bundle the player ships: a production build, although the test runner sets NODE_ENV=test (the
+  // JSX transform and React's own build both follow NODE_ENV).
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
   const dataDir = path.join(dir, 'data');
   const contentDir = path.join(dataDir, 'contents');
   await mkdir(contentDir, { recursive: true });
