@@ -471,6 +471,38 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     expect([videos, previews]).toEqual([1, 1]);
   });
 
+  it('connects an in-app page through its own handler when the device picks that renderer', async () => {
+    player.send(EventType.DEVICE_LOADED, {
+      initial: false,
+      'app-spec': {},
+      settings: { 'src-web': 'web-windows' },
+      'old-settings': {},
+    });
+    await eventually(
+      async () => player.fromService.filter((w) => w.event === EventType.DEVICE_LOADED).length >= 2,
+      10_000,
+      'device settings',
+    );
+    const body = `<script>
+      window.onSection = function (text) { window.receivedSection = JSON.parse(text); };
+      CorvantixInApp.callHandler(JSON.stringify({ method: 'getSection', params: ['onSection'] }));
+    </script>`;
+    await player.show([
+      content([section('inapp', 0, 0, 1280, 720, [{ id: '55', type: 'web', params: { weblocal: true, webbody: body } }])]),
+    ]);
+    const frame = await eventually(
+      async () => player.page.frames().find((f) => f.url().includes('55_local.html')),
+      10_000,
+      'page frame',
+    );
+    const received = await eventually(
+      async () => (await frame.evaluate(() => (window as unknown as { receivedSection?: JsonMap }).receivedSection)) ?? undefined,
+      10_000,
+      'section reply',
+    );
+    expect(received).toMatchObject({ id: 'inapp', setting: { length: 1 } });
+  });
+
   it('shows a white page area for a PDF it cannot render', async () => {
     await player.show([
       content([
