@@ -1,0 +1,147 @@
+// The service start-up against a real data directory: the app-version check that copies the bridge
+// script, the clock check against the last up-time, and a failed step that ends the start-up.
+
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
+import type { Event } from '../../common/events/event.js';
+import { resetEventStateForTests } from '../../common/events/event.js';
+import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
+import { EventType } from '../../common/events/event-type.js';
+import { log, LogLevel, type LogRecord } from '../../common/log/logger.js';
+import { registry } from '../../common/registry.js';
+import { Audit } from '../audit/audit.js';
+import { loadConfig, setConfig } from '../config/service-config.js';
+import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { initialFlags } from '../processor/flags.js';
+import { PushNotification } from '../push/push-notification.js';
+import { SettingsStorageService } from '../settings/settings-storage-service.js';
+import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
+import { ServiceStartup } from './isolate-start.js';
+
+class Outbox implements EventSender {
+  readonly sent: Event[] = [];
+  send(event: Event): void {
+    this.sent.push(event);
+  }
+  types(): EventType[] {
+    return this.sent.map((event) => event.type);
+  }
+}
+
+let dir: string;
+let outbox: Outbox;
+let records: LogRecord[];
+let stopListening: () => void;
+
+function forgetProcessState(): void {
+  resetEventStateForTests();
+  registry.reset();
+  ContentScheduler.resetForTests();
+  Audit.resetForTests();
+  PushNotification.resetInstance();
+  MethodChannelNativeSupport.resetForTests();
+}
+
+/** Starts the service side on `dataDir` as a fresh process would, and waits for the start-up to end. */
+async function start(dataDir: string): Promise<void> {
+  forgetProcessState();
+  outbox = new Outbox();
+  registry.register(EventSenderKey, outbox);
+  const config = loadConfig({ env: { CORVANTIX_DATA_DIR: dataDir, HOME: dir }, argv: [] }).config;
+  setConfig(config);
+  await new ServiceStartup({ config, flags: initialFlags() }).isolateStart();
+}
+
+async function closeStore(): Promise<void> {
+  await registry.find(SettingsStorageService)?.provider.close?.();
+}
+
+const warnings = () => records.filter((record) => record.level === LogLevel.warning).map((record) => record.message);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(new Date('2027-03-01T12:00:00Z'));
+  dir = await mkdtemp(path.join(tmpdir(), 'cvx-startup-'));
+  log.setPrinter(null);
+  records = [];
+  stopListening = log.listen((record) => records.push(record));
+});
+
+afterEach(async () => {
+  stopListening();
+  await closeStore();
+  forgetProcessState();
+  setConfig(null);
+  vi.useRealTimers();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('service start-up', () => {
+  it('announces the loaded settings and readiness, and copies the bridge script only when the app version changed', async () => {
+    const data = path.join(dir, 'data');
+    await start(data);
+    expect(outbox.types()).toEqual(
+      expect.arrayContaining([EventType.MOVE_ASSET, EventType.DEVICE_LOADED, EventType.ISOLATE_READY]),
+    );
+    const move = outbox.sent.find((event) => event.type === EventType.MOVE_ASSET)!;
+    expect(move.mapObject).toEqual({ filename: 'corvantix.js', path: path.join(data, 'contents', 'web') });
+    expect(warnings()).toContainEqual(expect.stringMatching(/^Corvantix app updated from {2}to \d+$/));
+    const types = outbox.types();
+    expect(types.indexOf(EventType.DEVICE_LOADED)).toBeLessThan(types.indexOf(EventType.ISOLATE_READY));
+
+    await closeStore();
+    records.length = 0;
+    await start(data);
+    expect(outbox.types()).not.toContain(EventType.MOVE_ASSET);
+    expect(outbox.types()).toEqual(expect.arrayContaining([EventType.DEVICE_LOADED, EventType.ISOLATE_READY]));
+    expect(warnings()).not.toContainEqual(expect.stringMatching(/app updated/));
+  });
+
+  it('keeps the clock from running behind the last recorded up-time', async () => {
+    const data = path.join(dir, 'data');
+    await start(data);
+    await closeStore();
+    // The player last ran an hour "later" than the clock says now: the clock was set back while it was off.
+    const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data));
+    await store.initialize();
+    await store.save('system', 'lastUpTime', '2027-03-01T13:00:00+00:00');
+    await store.flush('system');
+    await store.provider.close?.();
+
+    records.length = 0;
+    await start(data);
+    expect(ContentScheduler.upTimeOffset).toBe(3600);
+    expect(warnings()).toContainEqual(
+      expect.stringMatching(/^App system time started less last up time from 2027-03-01T12:00:00/),
+    );
+  });
+
+  it('a clock ahead of the last up-time is left alone', async () => {
+    const data = path.join(dir, 'data');
+    await start(data);
+    await closeStore();
+    const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data));
+    await store.initialize();
+    await store.save('system', 'lastUpTime', '2027-03-01T11:00:00+00:00');
+    await store.flush('system');
+    await store.provider.close?.();
+    await start(data);
+    expect(ContentScheduler.upTimeOffset).toBe(0);
+  });
+
+  it('a step that fails ends the start-up there with one line, and announces nothing', async () => {
+    const blocker = path.join(dir, 'not-a-directory');
+    await writeFile(blocker, 'x');
+    await start(path.join(blocker, 'data'));
+    expect(outbox.types()).not.toContain(EventType.DEVICE_LOADED);
+    expect(outbox.types()).not.toContain(EventType.ISOLATE_READY);
+    const failures = records.filter((record) => record.message.startsWith('Service start-up failed at'));
+    // The settings store is the first step that has to write under the data directory.
+    expect(failures.map((record) => record.message)).toEqual([
+      expect.stringMatching(/^Service start-up failed at settings storage: .*ENOTDIR/),
+    ]);
+  });
+});
