@@ -46,13 +46,15 @@ function forgetProcessState(): void {
 }
 
 /** Starts the service side on `dataDir` as a fresh process would, and waits for the start-up to end. */
-async function start(dataDir: string): Promise<void> {
+async function start(dataDir: string): Promise<ServiceStartup> {
   forgetProcessState();
   outbox = new Outbox();
   registry.register(EventSenderKey, outbox);
   const config = loadConfig({ env: { CORVANTIX_DATA_DIR: dataDir, HOME: dir }, argv: [] }).config;
   setConfig(config);
-  await new ServiceStartup({ config, flags: initialFlags() }).isolateStart();
+  const startup = new ServiceStartup({ config, flags: initialFlags() });
+  await startup.isolateStart();
+  return startup;
 }
 
 async function closeStore(): Promise<void> {
@@ -130,6 +132,22 @@ describe('service start-up', () => {
     await store.provider.close?.();
     await start(data);
     expect(ContentScheduler.upTimeOffset).toBe(0);
+  });
+
+  it('once ready, asks for the server settings, then keeps the up-time, reports its status and asks for the player status', async () => {
+    const startup = await start(path.join(dir, 'data'));
+    outbox.sent.length = 0;
+    startup.isolateReady();
+    const watched = [EventType.REQUEST_SERVER, EventType.SAVE_UP_TIME, EventType.NOTIFICATION_STATUS, EventType.PLAYER_STATUS];
+    const seen = () => outbox.types().filter((type) => watched.includes(type));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(seen()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(11_000 - 499);
+    expect(seen()).toEqual(watched);
+    expect(outbox.sent.find((event) => event.type === EventType.NOTIFICATION_STATUS)?.object).toEqual({
+      status: 2,
+      onlyHigher: true,
+    });
   });
 
   it('a step that fails ends the start-up there with one line, and announces nothing', async () => {
