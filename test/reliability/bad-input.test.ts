@@ -6,9 +6,8 @@
 import fc from 'fast-check';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameError, parseFrame } from '../../src/common/bridge/frames.js';
-import type { Event } from '../../src/common/events/index.js';
-import { EventSenderKey, resetEventStateForTests } from '../../src/common/events/index.js';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../src/common/json/index.js';
+import { Event, EventSenderKey, EventType, eventTypeName, resetEventStateForTests } from '../../src/common/events/index.js';
+import { isJsonMap, type JsonList, type JsonMap, type JsonValue } from '../../src/common/json/index.js';
 import { log, LogLevel, type LogRecord } from '../../src/common/log/logger.js';
 import { registry } from '../../src/common/registry.js';
 import { findDownloadFileFromContent } from '../../src/service/content/download/download-list.js';
@@ -16,7 +15,10 @@ import { ContentScheduler } from '../../src/service/content/scheduler/content-sc
 import { Device } from '../../src/service/device/device.js';
 import { openTempStore, ScriptedHttp, type TempStore } from '../../src/service/device/test-support/device-fixture.js';
 import { decodePayload } from '../../src/service/push/mqtt/payload-codec.js';
-import { PayloadError, processNotificationPayload } from '../../src/service/push/payload-processor.js';
+import { processNotificationPayload } from '../../src/service/push/payload-processor.js';
+import { Components } from '../../src/service/processor/components.js';
+import { CorvantixServiceInternal } from '../../src/service/processor/event-processor.js';
+import { Calls, FakePush } from '../../src/service/processor/test-support/fakes.js';
 import { expectPlainTree, expectPrototypeUntouched, hostileJsonText, hostileMapText } from '../support/hostile-json.js';
 
 const RUNS = { numRuns: 150 };
@@ -161,18 +163,16 @@ describe('content data documents', () => {
 
 describe('MQTT command payloads', () => {
   const COMMAND_KEYS = ['event', 'data', 'delay', 'response'];
-  // The path of a message: its bytes decoded, the text read as a list, each item turned into an event.
-  function receive(bytes: Uint8Array): void {
-    let list: unknown;
-    try {
-      list = JSON.parse(decodePayload(bytes));
-    } catch {
-      return;
+
+  // The push service's command runner, the rest of it a recording stand-in.
+  class CommandRunner extends FakePush {
+    override processNotificationPayload(list: JsonList, source?: string) {
+      processNotificationPayload(list, source);
     }
-    if (Array.isArray(list)) processNotificationPayload(list as JsonValue[]);
   }
 
-  it('never throw but the documented PayloadError, and send only known events with plain payloads', () => {
+  it('go through the processor with nothing thrown, only known events sent, and plain payloads', async () => {
+    const processor = new CorvantixServiceInternal();
     const item = fc.oneof(
       hostileMapText(COMMAND_KEYS),
       fc.constantFrom('SHELL', 'CLEAR', 'content_redraw', 'TOAST', '__proto__').map((name) => `{"event":"${name}","delay":-5}`),
@@ -182,23 +182,35 @@ describe('MQTT command payloads', () => {
       fc.uint8Array({ maxLength: 60 }),
       hostileJsonText(COMMAND_KEYS).map((text) => new TextEncoder().encode(text)),
     );
-    fc.assert(
-      fc.property(message, (bytes) => {
+    await fc.assert(
+      fc.asyncProperty(message, async (bytes) => {
+        registry.register(Components.PushNotification, new CommandRunner(new Calls()));
         sent.length = 0;
-        try {
-          receive(bytes);
-        } catch (error) {
-          expect(error).toBeInstanceOf(PayloadError);
-        }
+        // As the transport hands a message on: its bytes decoded, then PROCESS_NOTIFICATION.
+        await processor.eventInIsolate(new Event(EventType.PROCESS_NOTIFICATION, decodePayload(bytes)));
         vi.advanceTimersByTime(1_000_000_000);
         for (const event of sent) {
-          expect(event.type).toBeGreaterThanOrEqual(0);
+          expect(eventTypeName(event.type)).not.toBe('');
           expectPlainTree(event.object);
           expectPlainTree(event.response);
         }
         expectPrototypeUntouched();
       }),
       RUNS,
+    );
+  });
+
+  it('that are not a list of maps are logged, not thrown', async () => {
+    const processor = new CorvantixServiceInternal();
+    registry.register(Components.PushNotification, new CommandRunner(new Calls()));
+    for (const text of ['{"event":"TOAST"}', '[1,{"event":"TOAST"}]', '\u0000', '']) {
+      await processor.eventInIsolate(new Event(EventType.PROCESS_NOTIFICATION, text));
+    }
+    // One error line each; the messages that are lists of maps only were never here.
+    expect(errors.map((record) => record.message)).toEqual(
+      Array.from({ length: 4 }, () =>
+        expect.stringMatching(/^(Notification Payload invalid|Handling PROCESS_NOTIFICATION failed)/),
+      ),
     );
   });
 });
