@@ -86,6 +86,15 @@ async function mediaFiles(tree: string): Promise<string[]> {
   return (await filesUnder(tree)).filter((file) => file.endsWith('welcome.png'));
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** The retained message of `topic`, or "" when the broker keeps none. */
 async function retainedStatus(topic: string): Promise<string> {
   const client = await mqtt.connectAsync(`mqtt://127.0.0.1:${rig.broker.port}`, {
@@ -196,14 +205,16 @@ describe('a player with no screen, run by an operator', () => {
     });
   });
 
-  it('keeps a retained status on its status topic until its host is killed', async () => {
+  it('keeps a retained status on its status topic until its host is killed, and leaves no service side behind', async () => {
     const topic = `corvantix/${deviceId}/status`;
     const status = await until('a retained status', async () => (await retainedStatus(topic)) || undefined);
     expect(status).toMatch(/^\d+$/);
+    const [, servicePid] = await player!.child.waitFor(/service side started \(pid (\d+)\)/);
     tap?.close();
     tap = undefined;
     await player!.child.stop('SIGKILL');
     await until('the status to be cleared', async () => ((await retainedStatus(topic)) === '' ? true : undefined));
+    await until('the service side to end', async () => (isRunning(Number(servicePid)) ? undefined : true));
   });
 
   it('writes a device line to audit.csv once it runs again', async () => {
