@@ -3,13 +3,10 @@
 
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { SectionModel } from '../content/models/models.js';
-import { rectHeight, rectWidth } from '../content/models/models.js';
 import { SectionPlayer, type SlotChild } from './section-player.js';
-import { backgroundStyle } from './source-container.js';
 import { SourceContainer } from './source-container.js';
 import { TransitionAnimator } from './transition-animator.js';
 import { useActivation } from '../sources/use-activation.js';
-import { getMap } from '../../common/json/index.js';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
 
@@ -50,19 +47,17 @@ export function ContentSection({ model }: { model: SectionModel }) {
   }, [player, preparing, player.version.value, redraw]);
 
   if (preparing) return <div ref={root} style={fill} />;
-  const size = { width: rectWidth(model.rect), height: rectHeight(model.rect) };
-  const setting = getMap(model.data, 'setting');
   const count = player.sources.length;
   if (count === 0) return <div ref={root} style={fill} />;
   if (count === 1) {
     return (
-      <div ref={root} style={{ ...fill, overflow: 'hidden', ...backgroundStyle(setting, size, true) }}>
+      <div ref={root} style={{ ...fill, overflow: 'hidden', ...sectionBackground(player, true) }}>
         <SourceContainer player={player} index={0} />
       </div>
     );
   }
   return (
-    <div ref={root} style={{ ...fill, ...backgroundStyle(setting, size) }}>
+    <div ref={root} style={{ ...fill, ...sectionBackground(player, false) }}>
       <TransitionAnimator<SlotChild>
         key={player.version.value}
         builder={player.builder}
@@ -72,6 +67,14 @@ export function ContentSection({ model }: { model: SectionModel }) {
       />
     </div>
   );
+}
+
+/** The section's colour and gradient; with one source the colour shows only without a gradient. */
+function sectionBackground(player: SectionPlayer, colourOnlyWithoutGradient: boolean): CSSProperties {
+  const style: CSSProperties = {};
+  if (player.decoration) style.backgroundImage = player.decoration;
+  if (player.background && !(colourOnlyWithoutGradient && player.decoration)) style.backgroundColor = player.background;
+  return style;
 }
 
 function SlotView({ player, child }: { player: SectionPlayer; child: SlotChild }) {

@@ -237,6 +237,24 @@ describe('loadSource', () => {
   });
 });
 
+describe('section background', () => {
+  const gradient = { gradient: { colors: ['#ff0000', '#0000ff'] } };
+  it.each<[string, JsonMap, string | null, boolean, number]>([
+    ['a colour and a gradient', { bg_color: '#00ff00', container: gradient }, 'rgb(0, 255, 0)', true, 2000],
+    ['a colour that does not parse', { bg_color: 'nope', container: gradient }, null, false, 0],
+    ['a gradient that does not parse', { container: { gradient: { colors: ['#ff0000'] } } }, null, false, 0],
+    ['an unknown transition', { transition: 'zoom' }, null, false, 0],
+  ])('%s', (_name, setting, background, hasDecoration, duration) => {
+    const { player } = setup({ id: 's', setting, sources: [image('a')] });
+    expect([player.background, player.decoration !== null, player.controller.duration]).toEqual([
+      background,
+      hasDecoration,
+      duration,
+    ]);
+    player.dispose();
+  });
+});
+
 describe('preparation and device rules', () => {
   it('loads missing page counts once even when asked twice', async () => {
     const readPdfPageCount = vi.fn(async () => 3);
