@@ -9,14 +9,17 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
-import { EventSenderKey } from '../../src/common/events/index.js';
+import { EventSenderKey, EventType } from '../../src/common/events/index.js';
+import { isJsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { registry } from '../../src/common/registry.js';
 import { PageClient, type PageClientOptions } from '../../src/host/test-support/page-client.js';
 import { startTestHost, type TestHost } from '../../src/host/test-support/test-host.js';
 import { faultRun } from '../support/fault-run.js';
+import { expectPrototypeUntouched, hostileMapText } from '../support/hostile-json.js';
 
 let test: TestHost;
 let appOrigin: string;
@@ -79,6 +82,34 @@ describe('the page channel', () => {
     await expect(PageClient.open(appOrigin, opts)).rejects.toMatchObject({ status: 403 });
     expect(lines.filter((line) => line.startsWith('page channel refused'))).toHaveLength(1);
     expect(lines.join('\n')).not.toContain(test.host.token);
+  });
+});
+
+describe('frames from a page that holds the token', () => {
+  it('of any shape leave the host and the service side answering', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    try {
+      const frames = fc.sample(
+        fc.oneof(
+          hostileMapText(['id', 'method', 'args', 'result', 'error']),
+          hostileMapText(['event', 'object', 'response', 'hadProcessed']).map((args) => `{"method":"event","args":${args}}`),
+          fc.string({ maxLength: 40 }),
+        ),
+        { numRuns: 200, seed: 42 },
+      );
+      for (const frame of frames) page.send(frame);
+      expect(await page.call('serviceRunning')).toMatchObject({ result: true });
+      page.sendEvent({ event: EventType.SHOW_INFO, object: { after: 'noise' }, response: null, hadProcessed: false });
+      await vi.waitFor(
+        () => expect(page.events(EventType.SHOW_INFO).some((e) => isJsonMap(e.object) && e.object.after === 'noise')).toBe(true),
+        {
+          timeout: 15_000,
+        },
+      );
+      expectPrototypeUntouched();
+    } finally {
+      await page.close();
+    }
   });
 });
 
