@@ -21,14 +21,17 @@ import {
   testEncryption,
   type TempStore,
 } from '../../src/service/device/test-support/device-fixture.js';
+import { loadConfig } from '../../src/service/config/service-config.js';
 import { DioHttpServiceProvider } from '../../src/service/http/dio-http-service-provider.js';
 import { HttpService } from '../../src/service/http/http-service.js';
 import { collectedHeap, drive } from '../support/fault-drive.js';
 import { FaultProxy, type Faults } from '../support/fault-proxy.js';
 import { faultRun } from '../support/fault-run.js';
 
-// The time limits the player is given here; the defaults (300 s each) only make the fake clock run longer.
-const LIMITS = { headersTimeout: 20_000, bodyTimeout: 20_000 };
+// The time limit as an operator sets it (the default, five minutes, only makes the fake clock run
+// longer), handed to the HTTP service the way the service start hands it.
+const { httpIdleTimeoutMs } = loadConfig({ env: { CORVANTIX_HTTP_IDLE_TIMEOUT_MS: '20000', HOME: tmpdir() }, argv: [] }).config;
+const LIMITS = { headersTimeout: httpIdleTimeoutMs, bodyTimeout: httpIdleTimeoutMs };
 // Longest fake time any single check-in or run may take under a fault before it counts as hung.
 const HANG_LIMIT_MS = 10 * 60_000;
 
@@ -38,6 +41,7 @@ let proxy: FaultProxy;
 let pack: ContentPack;
 
 beforeAll(async () => {
+  expect(httpIdleTimeoutMs, 'the setting reaches the HTTP service').toBe(20_000);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   if (!process.env.DEBUG_FAULTS) log.setPrinter(null);
   root = await mkdtemp(join(tmpdir(), 'cvx-net-faults-'));
