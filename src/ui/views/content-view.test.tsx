@@ -185,6 +185,9 @@ describe('ContentView', () => {
     act(() => model.notifyListeners());
     const newest = model.findSection('R')!;
     expect(newest).not.toBe(first);
+    // The source view stays, with its page callbacks, and now belongs to the newest section model.
+    expect(newest.currentSource).toBe(first.currentSource);
+    expect(newest.currentSource?.section).toBe(newest);
     await act(async () => {
       newest.actions.post(new ActionData('opacitySection', '0.5'));
       await Promise.resolve();

@@ -152,6 +152,7 @@ export class SectionPlayer {
     if (model !== previous) {
       model.sourceCount = previous.sourceCount;
       model.currentSource = previous.currentSource;
+      model.currentSource?.moveToSection(model);
     }
     this.unsubscribe = model.actions.listen((action) => this.onAction(action));
   }

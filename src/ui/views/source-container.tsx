@@ -32,8 +32,14 @@ export function SourceContainer({ player, index }: { player: SectionPlayer; inde
   const params = getMap(source, 'params');
   const width = rectWidth(section.rect);
   const height = rectHeight(section.rect);
-  const model = useMemo(() => new SourceModel(source, index, section), [source, index, section, redraw]); // eslint-disable-line react-hooks/exhaustive-deps
-  section.setCurrentSource(model);
+  // A new source model for each build of this source (a new source or a redraw), which becomes the
+  // section's current source; a new model of the same section only moves it.
+  const model = useMemo(() => {
+    const built = new SourceModel(source, index, section);
+    section.setCurrentSource(built);
+    return built;
+  }, [source, index, redraw]); // eslint-disable-line react-hooks/exhaustive-deps
+  if (model.section !== section) model.moveToSection(section);
   const [layoutX, scaleX, layoutY, scaleY] = calculateScale({ width, height }, getMap(params, 'inner'));
   const innerSize = { width: width * layoutX, height: height * layoutY };
   const view = renderSourceView(model, getValueKey(source, redraw, index), { videoEnd: (kind) => player.videoEnd(kind) });

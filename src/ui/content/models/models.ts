@@ -199,7 +199,8 @@ function nextCallbackKey(): number {
 
 export class SourceModel {
   readonly data: JsonMap;
-  readonly section: SectionModel;
+  /** The section showing the source; the newest model of that section's place (see `moveToSection`). */
+  section: SectionModel;
   readonly index: number;
   readonly actions = new BroadcastChannelOf<ActionData>();
   /** Registered page callbacks, in registration order (a Map keeps insertion order). */
@@ -211,6 +212,15 @@ export class SourceModel {
     this.index = index;
     this.section = section;
     this.type = getString(data, 'type', '');
+  }
+
+  /**
+   * A layout pass that keeps the layout key gives the section a new model; the source view stays, and
+   * so do its page callbacks and its command listeners, so the source follows its section instead of
+   * being made anew.
+   */
+  moveToSection(section: SectionModel): void {
+    this.section = section;
   }
 
   /** Registers a page callback; an empty name registers nothing and gives null. */
