@@ -65,6 +65,21 @@ describe('SourceImage', () => {
     });
     expect(sent.of(EventType.CONTENT_DOWNLOAD).map((e) => e.object)).toEqual([{ reset: true }]);
   });
+
+  it('keeps its element for a file replaced under the same name, and points it at the new picture', async () => {
+    registry.register(SourceFilesKey, {
+      getFileFromSavedName: (type, name) => `http://content/${type}/${name}`,
+      exists: async () => true,
+      writeFile: async () => false,
+    });
+    const picture = (modified: string) => ({ id: '1', type: 'image', save_name: 'a.png', modified_time: modified });
+    await act(async () => root.render(<SourceImage model={source(picture('2026-01-01T10:00:00Z'))} />));
+    const first = container.querySelector('img')!;
+    expect(first.getAttribute('src')).toBe('http://content/image/a.png?v=2026-01-01T10%3A00%3A00Z');
+    await act(async () => root.render(<SourceImage model={source(picture('2026-01-01T10:05:00Z'))} />));
+    expect(container.querySelector('img')).toBe(first);
+    expect(first.getAttribute('src')).toBe('http://content/image/a.png?v=2026-01-01T10%3A05%3A00Z');
+  });
 });
 
 describe('SourceBlank', () => {

@@ -2,16 +2,23 @@
 // the same file keeps the decoded picture (the element is keyed by the file).
 
 import { useEffect, useState } from 'react';
-import type { JsonMap } from '../../common/json/index.js';
+import { getString, type JsonMap } from '../../common/json/index.js';
 import { getValueKeyFile } from './content-source.js';
 import { getFileFromSource } from './env.js';
 import { checkFileExists } from './missing-file.js';
 import type { SourceProps } from './source-props.js';
 import { WidgetWrap } from './widget-wrap.js';
 
-/** The picture view of a source map. */
+/**
+ * The picture view of a source map. A file replaced under the same name comes with a new
+ * "modified_time"; the address carries it, so the browser fetches the new picture instead of showing
+ * the one it holds for that address, and the same element keeps the old picture until the new one is
+ * decoded.
+ */
 export function prepare(source: JsonMap, key: string) {
-  return <ImageFile key={key} url={getFileFromSource(source)} />;
+  const file = getFileFromSource(source);
+  const version = getString(source, 'modified_time', '');
+  return <ImageFile key={key} url={version === '' ? file : `${file}?v=${encodeURIComponent(version)}`} />;
 }
 
 function ImageFile({ url }: { url: string }) {
