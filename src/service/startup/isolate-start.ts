@@ -226,7 +226,7 @@ export class ServiceStartup {
     await run.checkLastStatusAndResume();
     registry.register(ContentManager, manager);
     registry.register(ContentDownloadRun, run);
-    registry.register(Components.ContentManager, contentManagerApi(manager, run, device));
+    registry.register(Components.ContentManager, contentManagerApi(manager, run));
   }
 
   private async checkAppVersion(storage: SettingsStorageService, spec: JsonMap, files: FileOSManager): Promise<void> {

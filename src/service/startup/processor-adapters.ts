@@ -55,7 +55,7 @@ export function deviceApi(device: Device): DeviceApi {
   };
 }
 
-export function contentManagerApi(manager: ContentManager, run: ContentDownloadRun, device: Device): ContentManagerApi {
+export function contentManagerApi(manager: ContentManager, run: ContentDownloadRun): ContentManagerApi {
   return {
     resumeDownloading: (delay?: number) => void run.resumeDownloading(delay === undefined ? {} : { delay }),
     resetDownloadedUrls: () => run.resetDownloadedUrls(),
@@ -73,15 +73,9 @@ export function contentManagerApi(manager: ContentManager, run: ContentDownloadR
       return list === null ? null : { contents: list };
     },
     overrideWithCustomContentList: (contents: JsonList) => manager.overrideWithCustomContentList(contents),
+    // A page's download adds to what plays: it never sweeps files, and a newer run does not cancel it.
     downloadContentSourceFiles: (contents: JsonList) =>
-      run.downloadContentSourceFiles(
-        contents,
-        ContentScheduler.contentList,
-        device.getInfo('bool', 'auto_delete', true) === true,
-        {
-          cancelable: false,
-        },
-      ),
+      run.downloadContentSourceFiles(contents, ContentScheduler.contentList, false, { cancelable: false }),
     saveCustomContents: () => manager.saveCustomContents(),
   };
 }
