@@ -16,9 +16,9 @@ const IMAGE = Buffer.from(
 
 const PACK: JsonMap = {
   name: 'Operator pack',
-  // A download put off while the player did not know it was online is asked for again 10 s after an
-  // unchanged check-in answer (itself announced 3.5 s late); a check-in that comes sooner puts it off again.
-  settings: { check_in_interval: 15_000, audit_types: ['D', 'N', 'C', 'S'], remote_logging: { level: 'debug' } },
+  // Check-ins more often than the 10 s after which a download put off while offline is asked for again:
+  // the waiting download must still come.
+  settings: { check_in_interval: 5000, audit_types: ['D', 'N', 'C', 'S'], remote_logging: { level: 'debug' } },
   documents: [
     {
       name: 'main',
@@ -168,7 +168,7 @@ describe('a player with no screen, run by an operator', () => {
     const answer = await send('DEVICE_INFO', 'setting');
     const data = answer.data as JsonMap;
     expect(data.device_id).toBe(deviceId);
-    expect(data.check_in_interval).toBe(15_000);
+    expect(data.check_in_interval).toBe(5000);
     for (const key of ['remote_logging', 'notification', 'install_apps']) expect(data).not.toHaveProperty(key);
   });
 

@@ -115,6 +115,22 @@ describe('component work that is not waited for', () => {
   });
 });
 
+describe('unchanged check-in answers', () => {
+  it('resume downloading, then connect the push channel', async () => {
+    await handle(EventType.DEVICE_UNCHANGED, { device_time: '', device_current: '' });
+    expect(fakes.calls.list).toEqual(expect.arrayContaining(['content.resumeDownloading', 'push.connect']));
+  });
+
+  it('leave a download that is already waiting to come, so that frequent check-ins cannot starve it', async () => {
+    new Event(EventType.CONTENT_DOWNLOAD).send(10_000);
+    await vi.advanceTimersByTimeAsync(5000);
+    await handle(EventType.DEVICE_UNCHANGED, {});
+    expect(fakes.calls.list).not.toContain('content.resumeDownloading');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(outbox.types()).toContain('CONTENT_DOWNLOAD');
+  });
+});
+
 describe('device settings reactions', () => {
   it.each([
     [0, []],

@@ -102,7 +102,9 @@ export class CorvantixServiceInternal {
         return onDeviceChanged(mapPayload(event));
       case EventType.DEVICE_UNCHANGED: {
         await resetClockCorrection(event.mapObject);
-        registry.find(Components.ContentManager)?.resumeDownloading();
+        // A resumed download already waiting is left to come: asking again would put it off once more,
+        // and check-ins that come sooner than that wait would put it off for ever.
+        if (!Event.isPending(EventType.CONTENT_DOWNLOAD)) registry.find(Components.ContentManager)?.resumeDownloading();
         await registry.find(Components.PushNotification)?.connect();
         return;
       }
