@@ -5,7 +5,7 @@ import { Event } from '../../common/events/event.js';
 import { CONNECTIVITY_KINDS, EventType } from '../../common/events/event-type.js';
 import { setting } from '../../common/content/index.js';
 import { getBool, getList, getMap, getString, isJsonMap, readMap, type JsonMap } from '../../common/json/index.js';
-import { LogLevel } from '../../common/log/logger.js';
+import { log, LogLevel } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
 import type { ServiceFlags } from './flags.js';
@@ -26,7 +26,9 @@ export async function onNetworkConnection(payload: JsonMap): Promise<void> {
   if (connectivity) connectivity.hasConnection = connected;
   if (connected) {
     const reinitialise = () => {
-      void registry.find(Components.LoggingService)?.initialise(deviceSetting('map', 'remote_logging', {}));
+      Promise.resolve(registry.find(Components.LoggingService)?.initialise(deviceSetting('map', 'remote_logging', {}))).catch(
+        (error: unknown) => log.error('Logging set-up failed:', error),
+      );
     };
     if (registry.has(Components.LoggingService)) reinitialise();
     else Event.on(EventType.ISOLATE_READY, reinitialise);

@@ -95,6 +95,17 @@ describe('component work that is not waited for', () => {
       settingsEvent(false, { audit_types: ['D'] }, { audit_types: [] }),
       'Audit load failed',
     ],
+    [
+      'a logging set-up when the connection comes back',
+      () =>
+        registry.register(Components.LoggingService, {
+          sendLog: () => undefined,
+          initialise: () => Promise.reject(new Error('disk full')),
+        }),
+      EventType.NETWORK_CONNECTION,
+      { connected: true, type: 2 },
+      'Logging set-up failed',
+    ],
   ])('%s that fails is logged once and ends nothing else', async (_name, breakIt, type, payload, line) => {
     const lines: string[] = [];
     const stop = log.listen((record) => lines.push(record.message));
