@@ -19,7 +19,7 @@ import { initialFlags } from '../processor/flags.js';
 import { PushNotification } from '../push/push-notification.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
-import { ServiceStartup } from './isolate-start.js';
+import { checkAndEncryptData, ServiceStartup } from './isolate-start.js';
 
 class Outbox implements EventSender {
   readonly sent: Event[] = [];
@@ -161,5 +161,25 @@ describe('service start-up', () => {
     expect(failures.map((record) => record.message)).toEqual([
       expect.stringMatching(/^Service start-up failed at settings storage: .*ENOTDIR/),
     ]);
+  });
+});
+
+describe('checkAndEncryptData', () => {
+  it('enciphers a store written in the clear once, and leaves it alone afterwards', async () => {
+    const provider = new SqliteSettingsStorageProvider(dir);
+    const store = new SettingsStorageService(provider);
+    await store.initialize();
+    await provider.save('device', 'settings', '{"volume": 10}');
+    await provider.save('content', 'status', 'ready');
+
+    await checkAndEncryptData(store);
+    expect(await provider.get('device', 'settings', '')).not.toBe('{"volume": 10}');
+    expect(await store.get('device', 'settings', '')).toBe('{"volume": 10}');
+    expect(await store.get('content', 'status', '')).toBe('ready');
+
+    // A second start must not encipher the enciphered values again.
+    await checkAndEncryptData(store);
+    expect(await store.get('device', 'settings', '')).toBe('{"volume": 10}');
+    await provider.close();
   });
 });
