@@ -86,6 +86,14 @@ async function mediaFiles(tree: string): Promise<string[]> {
   return (await filesUnder(tree)).filter((file) => file.endsWith('welcome.png'));
 }
 
+/** The "D" rows of every audit file the player wrote (columns: date,type,id,name,duration). */
+async function deviceAuditLines(): Promise<string[]> {
+  const files = (await filesUnder(rig.playerData)).filter((file) => path.basename(file) === 'audit.csv');
+  const rows: string[] = [];
+  for (const file of files) rows.push(...(await readFile(file, 'utf8')).split('\n').filter((row) => row.split(',')[1] === 'D'));
+  return rows;
+}
+
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -199,10 +207,11 @@ describe('a player with no screen, run by an operator', () => {
     );
     const run = await rig.devCommand(['content', 'bump']);
     expect(run.code, run.output).toBe(0);
-    await until('the files to come back', async () => {
+    const files = await until('the files to come back', async () => {
       const found = await mediaFiles(player!.contentTree);
       return found.length > 0 ? found : undefined;
     });
+    expect(await readFile(files[0]!)).toEqual(IMAGE);
   });
 
   it('keeps a retained status on its status topic until its host is killed, and leaves no service side behind', async () => {
@@ -217,17 +226,13 @@ describe('a player with no screen, run by an operator', () => {
     await until('the service side to end', async () => (isRunning(Number(servicePid)) ? undefined : true));
   });
 
-  it('writes a device line to audit.csv once it runs again', async () => {
+  it('writes the device line of the killed run to audit.csv once it runs again', async () => {
+    expect(await deviceAuditLines()).toEqual([]);
     player = await rig.startPlayer();
-    const line = await until('a device audit line', async () => {
-      const files = (await filesUnder(rig.playerData)).filter((file) => path.basename(file) === 'audit.csv');
-      for (const file of files) {
-        // date,type,id,name,duration
-        const found = (await readFile(file, 'utf8')).split('\n').find((row) => row.split(',')[1] === 'D');
-        if (found) return found;
-      }
-      return undefined;
+    const lines = await until('a device audit line', async () => {
+      const found = await deviceAuditLines();
+      return found.length > 0 ? found : undefined;
     });
-    expect(line).toContain(deviceId);
+    expect(lines[0]).toContain(`,D,${deviceId},`);
   });
 });
