@@ -20,8 +20,9 @@ export async function runAll(options: BenchOptions, only?: string): Promise<numb
   let failures = 0;
   for (const file of benchFiles()) {
     if (only && !file.includes(only)) continue;
-    const module = (await import(pathToFileURL(file).href)) as BenchModule;
+    // A benchmark that fails to load counts as failed; the others still run.
     try {
+      const module = (await import(pathToFileURL(file).href)) as BenchModule;
       await module.run(options);
     } catch (error) {
       failures++;
