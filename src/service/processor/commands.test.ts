@@ -81,7 +81,14 @@ let dir: string;
 
 const ask = async (type: EventType, object: JsonValue, response: JsonMap = {}) => {
   await processor.eventInIsolate(new Event(type, object, response));
+  await processor.settled();
   return response;
+};
+
+/** Handles an event and waits for the answers of commands that answer later. */
+const handleFully = async (event: Event) => {
+  await processor.eventInIsolate(event);
+  await processor.settled();
 };
 
 beforeEach(async () => {
@@ -232,6 +239,20 @@ describe('SHELL', () => {
     fakes.shell.failure = new Error('not found');
     expect(await ask(EventType.SHELL, 'nope')).toEqual({ error: true, data: 'not found' });
   });
+
+  it('a command still running holds up neither the next event nor its own answer', async () => {
+    let finish!: (lines: string[]) => void;
+    fakes.shell.run = () => new Promise<string[]>((resolve) => (finish = resolve));
+    const response: JsonMap = {};
+    await processor.eventInIsolate(new Event(EventType.SHELL, 'sleep 50', response));
+    await processor.eventInIsolate(new Event(EventType.SCHEDULE_RESET));
+    expect(ContentScheduler.resetActives).toBe(true);
+    expect(response).toEqual({});
+    finish(['done']);
+    await processor.settled();
+    expect(response).toEqual({ data: ['done'] });
+    expect(outbox.of(EventType.NOTIFICATION_RESPONSE)).toEqual([{ data: ['done'] }]);
+  });
 });
 
 describe('SHOW_TIME', () => {
@@ -259,7 +280,7 @@ describe('SOURCE_DOWNLOAD', () => {
   const callbacks = () => outbox.of(EventType.WEB_CALLBACK);
 
   it('downloads a single file inside the content tree and runs the done trigger', async () => {
-    await processor.eventInIsolate(
+    await handleFully(
       new Event(EventType.SOURCE_DOWNLOAD, {
         path: 'web/data.json',
         url: 'http://127.0.0.1/x',
@@ -273,9 +294,7 @@ describe('SOURCE_DOWNLOAD', () => {
   });
 
   it('refuses a path outside the content tree', async () => {
-    await processor.eventInIsolate(
-      new Event(EventType.SOURCE_DOWNLOAD, { path: '../../etc/x', url: 'http://127.0.0.1/x', callbackId: 5 }),
-    );
+    await handleFully(new Event(EventType.SOURCE_DOWNLOAD, { path: '../../etc/x', url: 'http://127.0.0.1/x', callbackId: 5 }));
     expect(files.downloads).toEqual([]);
     expect(callbacks()).toEqual([{ id: 5, data: { status: 'fail', msg: 'Download failed' } }]);
   });
@@ -295,14 +314,12 @@ describe('SOURCE_DOWNLOAD', () => {
   ])('answers once for %s', async (_name, arrange, expected) => {
     await seedContentList([{ id: 'c1' }]);
     arrange();
-    await processor.eventInIsolate(
-      new Event(EventType.SOURCE_DOWNLOAD, { content_id: 'c1', source: { id: 's' }, callbackId: 'cb' }),
-    );
+    await handleFully(new Event(EventType.SOURCE_DOWNLOAD, { content_id: 'c1', source: { id: 's' }, callbackId: 'cb' }));
     expect(callbacks()).toEqual([{ id: 'cb', data: expected }]);
   });
 
   it('sends no answer without a callback id', async () => {
-    await processor.eventInIsolate(new Event(EventType.SOURCE_DOWNLOAD, { content_id: 'none' }));
+    await handleFully(new Event(EventType.SOURCE_DOWNLOAD, { content_id: 'none' }));
     expect(callbacks()).toEqual([]);
   });
 });

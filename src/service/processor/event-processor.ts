@@ -60,6 +60,23 @@ export function evaluateSchedules(payload: JsonMap): void {
 export class CorvantixServiceInternal {
   readonly flags: ServiceFlags = initialFlags();
   startup: StartupHandlers | null = null;
+  private readonly answering = new Set<Promise<void>>();
+
+  /** Resolves once the commands that answer later (SHELL, SOURCE_DOWNLOAD) have all answered. */
+  async settled(): Promise<void> {
+    while (this.answering.size > 0) await Promise.allSettled([...this.answering]);
+  }
+
+  /**
+   * Events are handled one at a time, so a command that runs long (a shell command up to its time limit,
+   * a download) answers on its own: waiting for it would hold up check-ins and keep-alive meanwhile.
+   */
+  private answerLater(type: EventType, work: Promise<void>): void {
+    const tracked: Promise<void> = work
+      .catch((error: unknown) => log.error(`Handling ${eventTypeName(type)} failed:`, error))
+      .finally(() => this.answering.delete(tracked));
+    this.answering.add(tracked);
+  }
 
   async eventInIsolate(event: Event): Promise<void> {
     if (event.hadProcessed) return;
@@ -190,11 +207,11 @@ export class CorvantixServiceInternal {
       case EventType.CLEAR:
         return onClear(event);
       case EventType.SHELL:
-        return onShell(event);
+        return this.answerLater(event.type, onShell(event));
       case EventType.SHOW_TIME:
         return onShowTime(event);
       case EventType.SOURCE_DOWNLOAD:
-        return onSourceDownload(event);
+        return this.answerLater(event.type, onSourceDownload(event));
       case EventType.KEEP_ALIVE:
         return onKeepAlive(event);
       case EventType.STOP_PLAYER:
