@@ -74,7 +74,7 @@ describe('the command', () => {
   });
 
   it('serves, and its admin commands list and change devices of the running server', async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve', '--port', '0', '--data-dir', root], {
+    child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'serve', '--port', '0', '--mqtt-port', '0', '--data-dir', root], {
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const url = await new Promise<string>((resolve, reject) => {
