@@ -57,7 +57,11 @@ export function deviceApi(device: Device): DeviceApi {
 
 export function contentManagerApi(manager: ContentManager, run: ContentDownloadRun): ContentManagerApi {
   return {
-    resumeDownloading: (delay?: number) => void run.resumeDownloading(delay === undefined ? {} : { delay }),
+    // Not waited for by the processor: a store that cannot be read must not end the process.
+    resumeDownloading: (delay?: number) =>
+      void run
+        .resumeDownloading(delay === undefined ? {} : { delay })
+        .catch((error: unknown) => log.error('Resuming the download failed:', error)),
     resetDownloadedUrls: () => run.resetDownloadedUrls(),
     startFileDownloadThread: (urls: JsonList) => run.startFileDownloadThread(urls),
     stopFileDownloadThread: () => run.stopFileDownloadThread(),
