@@ -66,19 +66,29 @@ describe('SourceImage', () => {
     expect(sent.of(EventType.CONTENT_DOWNLOAD).map((e) => e.object)).toEqual([{ reset: true }]);
   });
 
-  it('keeps its element for a file replaced under the same name, and points it at the new picture', async () => {
+  it('shows a file replaced under the same name from a new address, over the old picture until it has loaded', async () => {
     registry.register(SourceFilesKey, {
       getFileFromSavedName: (type, name) => `http://content/${type}/${name}`,
       exists: async () => true,
       writeFile: async () => false,
     });
     const picture = (modified: string) => ({ id: '1', type: 'image', save_name: 'a.png', modified_time: modified });
-    await act(async () => root.render(<SourceImage model={source(picture('2026-01-01T10:00:00Z'))} />));
-    const first = container.querySelector('img')!;
-    expect(first.getAttribute('src')).toBe('http://content/image/a.png?v=2026-01-01T10%3A00%3A00Z');
-    await act(async () => root.render(<SourceImage model={source(picture('2026-01-01T10:05:00Z'))} />));
-    expect(container.querySelector('img')).toBe(first);
-    expect(first.getAttribute('src')).toBe('http://content/image/a.png?v=2026-01-01T10%3A05%3A00Z');
+    const sources = () => [...container.querySelectorAll('img')].map((img) => img.getAttribute('src'));
+    const load = (img: HTMLImageElement) => act(async () => void img.dispatchEvent(new Event('load')));
+    await act(async () => root.render(<SourceImage key="v1" model={source(picture('2026-01-01T10:00:00Z'))} />));
+    expect(sources()).toEqual(['http://content/image/a.png?v=2026-01-01T10%3A00%3A00Z']);
+    await load(container.querySelector('img')!);
+    // The content is built anew for its new version: a fresh view, the old picture beneath the new one.
+    await act(async () => root.render(<SourceImage key="v2" model={source(picture('2026-01-01T10:05:00Z'))} />));
+    expect(sources()).toEqual([
+      'http://content/image/a.png?v=2026-01-01T10%3A00%3A00Z',
+      'http://content/image/a.png?v=2026-01-01T10%3A05%3A00Z',
+    ]);
+    await load(container.querySelectorAll('img')[1]);
+    expect(sources()).toEqual(['http://content/image/a.png?v=2026-01-01T10%3A05%3A00Z']);
+    // Built again for the same version, it shows that picture alone at once.
+    await act(async () => root.render(<SourceImage key="v2-again" model={source(picture('2026-01-01T10:05:00Z'))} />));
+    expect(sources()).toEqual(['http://content/image/a.png?v=2026-01-01T10%3A05%3A00Z']);
   });
 });
 

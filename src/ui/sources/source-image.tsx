@@ -12,35 +12,50 @@ import { WidgetWrap } from './widget-wrap.js';
 /**
  * The picture view of a source map. A file replaced under the same name comes with a new
  * "modified_time"; the address carries it, so the browser fetches the new picture instead of showing
- * the one it holds for that address, and the same element keeps the old picture until the new one is
- * decoded.
+ * the one it holds for that address.
  */
 export function prepare(source: JsonMap, key: string) {
   const file = getFileFromSource(source);
   const version = getString(source, 'modified_time', '');
-  return <ImageFile key={key} url={version === '' ? file : `${file}?v=${encodeURIComponent(version)}`} />;
+  return <ImageFile key={key} file={file} url={version === '' ? file : `${file}?v=${encodeURIComponent(version)}`} />;
 }
 
-function ImageFile({ url }: { url: string }) {
+/** The address each file was last shown from: a rebuilt view keeps showing it until the new one has loaded. */
+const lastShown = new Map<string, string>();
+
+const pictureStyle = {
+  position: 'absolute',
+  inset: 0,
+  margin: 'auto',
+  maxWidth: '100%',
+  maxHeight: '100%',
+  objectFit: 'contain',
+} as const;
+
+function ImageFile({ file, url }: { file: string; url: string }) {
   const [failed, setFailed] = useState(false);
+  const [loaded, setLoaded] = useState(() => lastShown.get(file) === url);
   if (failed) return null;
+  // A content whose file changed is built anew; the old picture, still in the browser's memory, stays
+  // under the new one until that is ready, so the section never shows an empty frame between them.
+  const previous = loaded ? undefined : lastShown.get(file);
   return (
-    <img
-      src={url}
-      alt=""
-      draggable={false}
-      crossOrigin="anonymous"
-      decoding="async"
-      onError={() => setFailed(true)}
-      style={{
-        position: 'absolute',
-        inset: 0,
-        margin: 'auto',
-        maxWidth: '100%',
-        maxHeight: '100%',
-        objectFit: 'contain',
-      }}
-    />
+    <>
+      {previous !== undefined && <img src={previous} alt="" draggable={false} crossOrigin="anonymous" style={pictureStyle} />}
+      <img
+        src={url}
+        alt=""
+        draggable={false}
+        crossOrigin="anonymous"
+        decoding="async"
+        onLoad={() => {
+          lastShown.set(file, url);
+          setLoaded(true);
+        }}
+        onError={() => setFailed(true)}
+        style={pictureStyle}
+      />
+    </>
   );
 }
 
