@@ -39,10 +39,10 @@ interface Sample {
   serviceHeap: number;
 }
 
-const controlScript = (intervalMs: number) => `<script>
+const controlScript = (intervalMs: number, count: number) => `<script>
   var i = 0;
   window.soak = function () { return i; };
-  setInterval(function () { i += 1; CorvantixPlayer.goToIndex('soak', String(i % 5)); }, ${intervalMs});
+  setInterval(function () { i += 1; CorvantixPlayer.goToIndex('soak', String(i % ${count})); }, ${intervalMs});
 </script>`;
 
 /** The plain page: the same kinds of elements, made and dropped at the same pace, nothing else. */
@@ -91,7 +91,8 @@ export async function run(options: BenchOptions): Promise<void> {
   const executablePath = browserPath();
   if (!executablePath) return skipped(NAME, 'no chromium on PATH');
   log.setPrinter(null);
-  const total = options.small ? 30 : 10_000;
+  // CORVANTIX_SOAK_SWITCHES sets another length, e.g. for a quicker look with CORVANTIX_SOAK_ONLY.
+  const total = Number(process.env.CORVANTIX_SOAK_SWITCHES) || (options.small ? 30 : 10_000);
   const step = options.small ? 10 : 1000;
   const intervalMs = options.small ? 60 : 25;
   const dir = await mkdtemp(path.join(tmpdir(), 'cvx-bench-soak-'));
@@ -125,6 +126,11 @@ export async function run(options: BenchOptions): Promise<void> {
       },
       { id: 's5', type: 'web', name: 'page', params: { weblocal: true, webbody: '<p>page</p>', duration: 600_000 } },
     ];
+    // CORVANTIX_SOAK_ONLY=image|video|pdf|web churns one kind only (two sources of it), to find what grows.
+    const only = process.env.CORVANTIX_SOAK_ONLY;
+    const kind = soakSources.filter((source) => source.type === only);
+    if (only && kind.length === 0) throw new Error(`CORVANTIX_SOAK_ONLY: no source of type ${only}`);
+    const churned = only ? [kind[0], kind[1] ?? { ...kind[0], id: `${String(kind[0]?.id)}b` }] : soakSources;
     showContents(tap, [
       {
         id: 'soak',
@@ -134,7 +140,7 @@ export async function run(options: BenchOptions): Promise<void> {
         modified_time: 'soak-1',
         setting: {},
         sections: [
-          { id: 'soak', alias: 'soak', x: 0, y: 0, w: 960, h: 720, sources: soakSources, setting: { transition: 'none' } },
+          { id: 'soak', alias: 'soak', x: 0, y: 0, w: 960, h: 720, sources: churned, setting: { transition: 'none' } },
           {
             id: 'control',
             alias: 'control',
@@ -147,7 +153,7 @@ export async function run(options: BenchOptions): Promise<void> {
                 id: '99',
                 type: 'web',
                 name: 'control',
-                params: { weblocal: true, webbody: controlScript(intervalMs), duration: 600_000 },
+                params: { weblocal: true, webbody: controlScript(intervalMs, churned.length), duration: 600_000 },
               },
             ],
           },
@@ -220,7 +226,7 @@ export async function run(options: BenchOptions): Promise<void> {
     const b = slopes(baseline);
     const first = player[0];
     const last = player[player.length - 1];
-    report(NAME, {
+    report(only ? `${NAME} (${only} only)` : NAME, {
       switches: String(last.switches),
       'interval ms': String(intervalMs),
       'page RSS MB start/end': `${(first.pageRss / MB).toFixed(0)}/${(last.pageRss / MB).toFixed(0)}`,
@@ -233,6 +239,11 @@ export async function run(options: BenchOptions): Promise<void> {
       'baseline RSS MB start/end': `${(baseline[0].pageRss / MB).toFixed(0)}/${(baseline[baseline.length - 1].pageRss / MB).toFixed(0)}`,
       'baseline RSS MB per 1k': b.pageRss,
       'baseline heap MB per 1k': b.pageHeap,
+      'page RSS MB by step': player.map((x) => (x.pageRss / MB).toFixed(0)).join('/'),
+      'baseline RSS MB by step': baseline.map((x) => (x.pageRss / MB).toFixed(0)).join('/'),
+      'page renderers MB at end': playerRendererPids()
+        .map((pid) => (rssBytes(pid) / MB).toFixed(0))
+        .join('/'),
     });
   } finally {
     await baselineBrowser?.close();
