@@ -79,7 +79,14 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     flavor: config.flavour,
     installerCommand: loaded.installerCommand,
     onListening: ({ appOrigin, contentOrigin }) => log.info(`UI origin ${appOrigin}; content origin ${contentOrigin}`),
-    screen: executablePath && config.browserMode !== 'none' ? { mode: config.browserMode, executablePath } : undefined,
+    screen:
+      executablePath && config.browserMode !== 'none'
+        ? {
+            mode: config.browserMode,
+            executablePath,
+            viewport: { width: config.display.widthPx, height: config.display.heightPx },
+          }
+        : undefined,
     service: (origins) =>
       forkSpawner({
         entry: service.entry,

@@ -46,10 +46,10 @@ function send(type: EventType, object: JsonValue = null, response: JsonMap | nul
   tap?.send(JSON.stringify({ method: 'event', args: new Event(type, object, response).toJson() }));
 }
 
-async function waitForEvent(type: EventType, timeoutMs = 20_000): Promise<WireEvent> {
+async function waitForEvent(type: EventType, timeoutMs = 20_000, after = -1): Promise<WireEvent> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const found = fromService.find((wire) => wire.event === type);
+    const found = fromService.find((wire, index) => index > after && wire.event === type);
     if (found) return found;
     if (Date.now() > deadline) throw new Error(`no ${EventType[type]} within ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 50));
@@ -118,6 +118,12 @@ describe.skipIf(!browserPath)('the screen in Chromium', () => {
   });
 
   it('shows the clock on TIME and advances it a second later', async () => {
+    // Each device update of the page (the loaded settings, then the full ones the player start brings)
+    // asks the service side for the clock the device wants (none here); after the last answer the clock
+    // is the test's own.
+    await waitForEvent(EventType.DEVICE_UI_UPDATE);
+    const update = fromService.findIndex((wire) => wire.event === EventType.DEVICE_UI_UPDATE);
+    await waitForEvent(EventType.TIME, 20_000, update);
     send(EventType.TIME, '2024-05-01 10:00:00');
     const clock = page.locator('[data-testid="clock"]');
     await clock.waitFor({ state: 'visible' });

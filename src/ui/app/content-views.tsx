@@ -14,7 +14,9 @@ import { DisplayClock } from './overlays/display-clock.js';
 import { IndicatorBar } from './overlays/indicator-bar.js';
 import { Splash } from './splash.js';
 
-const LAYER = { position: 'absolute', inset: 0 } as const;
+// Each layer is its own stacking context, so what a content stacks inside it (transition slots) never
+// rises above the layers on top of it.
+const LAYER = { position: 'absolute', inset: 0, isolation: 'isolate' } as const;
 
 /** The cached model of the entry's content at this size, or a new one over the entry itself. */
 function modelOf(entry: JsonMap, size: Size): ContentModel {
