@@ -27,13 +27,15 @@ async function painted(page: Page, selector: string, timeoutMs: number): Promise
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
-async function playerRun(dataDir: string, serverListUrl: string, timeoutMs: number): Promise<number> {
+/** Ms to the first paint, and to the host's start() returning (listening, service forked, page loaded). */
+async function playerRun(dataDir: string, serverListUrl: string, timeoutMs: number): Promise<{ paint: number; started: number }> {
   const t0 = performance.now();
   const host = await startBenchHost({ dataDir, serverListUrl, viewport: VIEWPORT });
+  const started = performance.now() - t0;
   try {
     const page = await waitUntil('the player page', () => host.browser?.currentPage, 10_000);
     await painted(page, '[data-section-id] img', timeoutMs);
-    return performance.now() - t0;
+    return { paint: performance.now() - t0, started };
   } finally {
     await host.stop();
   }
@@ -94,7 +96,12 @@ export async function run(options: BenchOptions): Promise<void> {
       await server.close();
     }
     const player: number[] = [];
-    for (let i = 0; i < runs; i++) player.push(await playerRun(dataDir, serverListUrl, 30_000));
+    const started: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const times = await playerRun(dataDir, serverListUrl, 30_000);
+      player.push(times.paint);
+      started.push(times.started);
+    }
 
     const staticPage = path.join(dir, 'static.html');
     await writeFile(
@@ -108,6 +115,7 @@ export async function run(options: BenchOptions): Promise<void> {
       'player median ms': median(player),
       'static page median ms': median(baseline),
       ratio: median(player) / median(baseline),
+      'host start() median ms': median(started),
       'player runs ms': player.map((v) => v.toFixed(0)).join('/'),
     });
   } finally {
