@@ -176,6 +176,26 @@ describe('DEVICE_INFO', () => {
     await processor.eventInIsolate(new Event(EventType.DEVICE_INFO, 'setting'));
     expect(outbox.sent).toEqual([]);
   });
+
+  it('"explain" says why each stored schedule plays or not at the given time', async () => {
+    fakes.content.loadContentData = () => ({
+      contents: [{ id: 'breakfast' }, { id: 'lunch' }],
+      schedules: [
+        { id: 'am', content_id: 'breakfast', time_ranges: '06:00-11:00' },
+        { id: 'pm', content_id: 'lunch', time_ranges: '11:00-15:00' },
+      ],
+    });
+    const response = await ask(EventType.DEVICE_INFO, { type: 'explain', at: '2024-05-06 12:00' });
+    const data = response.data as { schedules: { id: string; verdict: string }[]; shown: { id: string }[] };
+    expect(data.schedules.map((item) => [item.id, item.verdict])).toEqual([
+      ['am', 'outside its time ranges'],
+      ['pm', 'active'],
+    ]);
+    expect(data.shown.map((entry) => entry.id)).toEqual(['lunch']);
+    expect((await ask(EventType.DEVICE_INFO, { type: 'explain', at: 'soon' })).data).toEqual({
+      error: '"at" is not a date-time: soon',
+    });
+  });
 });
 
 describe('CLEAR', () => {

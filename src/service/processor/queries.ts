@@ -18,6 +18,8 @@ import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
 import { answer } from './support.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { parseDateTime } from '../../common/content/index.js';
+import { explainSchedules } from '../explain/schedule-explainer.js';
 
 export const DEFAULT_SETTING_EXCLUDES = ['remote_logging', 'notification', 'install_apps'];
 
@@ -55,6 +57,19 @@ async function systemLogLines(query: JsonMap): Promise<JsonList> {
   return last > 0 && last < lines.length ? lines.slice(lines.length - last) : lines;
 }
 
+/**
+ * Why each stored schedule is active or not at the query's "at" (a date-time text; default the player
+ * time), and what the screen shows then. An unreadable "at" answers an "error" text.
+ */
+async function explainNow(query: JsonMap): Promise<JsonValue> {
+  const atText = getString(query, 'at', '');
+  const at = atText === '' ? ContentScheduler.currentTime : parseDateTime(atText);
+  if (at === null) return { error: `"at" is not a date-time: ${atText}` };
+  const stored = await registry.find(Components.ContentManager)?.loadContentData();
+  const payload = isJsonMap(stored) ? stored : { contents: ContentScheduler.contentList, schedules: ContentScheduler.schedules };
+  return JSON.parse(JSON.stringify(explainSchedules(payload, at))) as JsonValue;
+}
+
 /** The data of one query kind; `response` may receive a "file" key. */
 export async function queryData(kind: string, query: JsonMap, response: JsonMap): Promise<JsonValue> {
   const device = registry.find(Components.Device);
@@ -85,6 +100,8 @@ export async function queryData(kind: string, query: JsonMap, response: JsonMap)
       return readLogFile(query, 'audit.csv', response, false);
     case 'system_logs':
       return systemLogLines(query);
+    case 'explain':
+      return explainNow(query);
     default:
       return null;
   }
