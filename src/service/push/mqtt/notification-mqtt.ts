@@ -236,7 +236,8 @@ export class NotificationMqtt {
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (client !== this.client || client.connected || this.attempt) return;
-      void this.runAttempt(client);
+      // A client that throws while reconnecting must not end the service side with an unhandled rejection.
+      this.runAttempt(client).catch((error: unknown) => log.warning(`Mqtt reconnection failed: ${String(error)}`));
     }, delay);
   }
 
