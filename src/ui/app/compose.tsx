@@ -3,8 +3,9 @@
 import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
 import { DEFAULT_PROBE_HOST } from '../../common/config/settings-table.js';
 import { Event } from '../../common/events/index.js';
+import { LoggingService } from '../../common/logging/logging-service.js';
 import { UILogger } from '../../common/logging/ui-logger.js';
-import { getString, isJsonMap, type JsonMap } from '../../common/json/index.js';
+import { getString, isJsonMap, toAtom, type JsonMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { AnalyticService } from '../analytics/analytic-service.js';
@@ -132,6 +133,19 @@ export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
         files = new UiFileManager({ contentOrigin: hostInfo.contentOrigin, tmpPath: hostInfo.tmp_path, host: bridge.service });
         registry.register(UiFileManager, files);
         registry.register(SourceFilesKey, files);
+      },
+      // The UI side's logging service writes no file and holds no cloud client of its own: its records
+      // travel as LOGGING events to the service side, which writes them.
+      createLoggingService: async () => {
+        const logging = new LoggingService({
+          files: () => undefined,
+          device: () => undefined,
+          timestamp: () => toAtom(new Date()),
+          decrypt: () => null,
+          createCloudClient: () => Promise.reject(new Error('the UI side keeps no cloud client')),
+        });
+        registry.register(LoggingService, logging);
+        await logging.initialise({}, true);
       },
     },
     monitorEventForIsolate: (event) => watch.monitorEventForIsolate(event),
