@@ -84,7 +84,7 @@ export class FakeContentManager implements ContentManagerApi {
   async clearContent() {
     this.calls.add('content.clearContent');
   }
-  loadContentData() {
+  loadContentData(): JsonValue {
     return { contents: [] };
   }
   getUrls() {
