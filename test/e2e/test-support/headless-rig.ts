@@ -13,6 +13,8 @@ import { startMosquitto, type TestBroker } from '../../../src/service/push/test-
 import { startDevServer, type DevServer } from '../../../tools/dev-server/index.js';
 import { startDevMqtt, type MqttLink } from '../../../tools/dev-server/mqtt/mqtt-side.js';
 import { sendCommand } from '../../../tools/dev-server/mqtt/send.js';
+import { answerTopic, commandTopic } from '../../../tools/dev-server/mqtt/topics.js';
+import mqtt from 'mqtt';
 import { Child, freePortPair, ROOT } from '../support/operator-rig.js';
 import type { Rgb } from './media.js';
 
@@ -112,7 +114,54 @@ export interface HeadlessRig {
     data?: JsonValue,
     options?: { url?: string; timeoutMs?: number },
   ): Promise<JsonValue | null>;
+  /**
+   * Publishes `count` copies of one command in a single message, each handled at once (no delay) and
+   * answered on its own topic; resolves with the answers in the order they came.
+   */
+  commandBurst(deviceId: string, event: string, data: JsonValue, count: number, timeoutMs?: number): Promise<JsonValue[]>;
   dispose(): Promise<void>;
+}
+
+async function publishBurst(
+  link: MqttLink,
+  deviceId: string,
+  event: string,
+  data: JsonValue,
+  count: number,
+  timeoutMs: number,
+): Promise<JsonValue[]> {
+  const client = await mqtt.connectAsync({
+    host: link.host,
+    port: link.port,
+    username: link.user,
+    password: link.password,
+    reconnectPeriod: 0,
+  });
+  try {
+    const topics = Array.from({ length: count }, (_, i) => answerTopic(deviceId, `burst-${Date.now()}-${i}`));
+    await client.subscribeAsync(topics, { qos: 1 });
+    const answers: JsonValue[] = [];
+    const all = new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${answers.length} of ${count} answers within ${timeoutMs} ms`)),
+        timeoutMs,
+      );
+      client.on('message', (topic, payload) => {
+        if (!topics.includes(topic)) return;
+        answers.push(JSON.parse(payload.toString('latin1')) as JsonValue);
+        if (answers.length === count) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+    });
+    const list = topics.map((topic) => ({ event, data, response: { topic }, delay: 0 }));
+    await client.publishAsync(commandTopic(deviceId), JSON.stringify(list), { qos: 1 });
+    await all;
+    return answers;
+  } finally {
+    await client.endAsync(true);
+  }
 }
 
 export async function startHeadlessRig(browserPath: string): Promise<HeadlessRig> {
@@ -172,6 +221,8 @@ export async function startHeadlessRig(browserPath: string): Promise<HeadlessRig
             'headless',
             '--browser',
             browserPath,
+            '--display',
+            '1280x720',
             '--port',
             String(playerPort),
             '--data-dir',
@@ -201,6 +252,9 @@ export async function startHeadlessRig(browserPath: string): Promise<HeadlessRig
         timeoutMs: options.timeoutMs ?? 20_000,
         url: options.url,
       });
+    },
+    commandBurst(deviceId, event, data, count, timeoutMs = 30_000) {
+      return publishBurst(link, deviceId, event, data, count, timeoutMs);
     },
     async dispose() {
       await rig.player?.stop();
