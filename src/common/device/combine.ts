@@ -28,7 +28,7 @@ export function combineSettings(serverSettings: JsonMap, deviceSettings: JsonMap
   return mergeInto(mergeInto({}, cloneMap(serverSettings)), device);
 }
 
-/** The platform specification with the combined settings laid over it (settings win). */
+/** The platform description with the combined settings laid over it (settings win). */
 export function infoData(appSpec: JsonMap, combinedSettings: JsonMap): JsonMap {
   return { ...cloneMap(appSpec), ...cloneMap(combinedSettings) };
 }

@@ -1,4 +1,4 @@
-// The player's identity and configuration: platform specification, server settings and device
+// The player's identity and configuration: platform description, server settings and device
 // settings, kept in the settings store and refreshed by check-ins with the management server. The rest
 // of the player learns what changed from DEVICE_LOADED, DEVICE_CHANGED and DEVICE_UNCHANGED.
 
