@@ -2,10 +2,11 @@
 // `CorvantixPlayer.postMessage(text)` sends a {"method", "params"} JSON text to the player, and
 // `CorvantixPlayer.send(method, ...params)` (or a method of the same name, e.g.
 // `CorvantixPlayer.getContent('onContent')`) builds that text. Replies call the page's global function
-// named in the request with one argument: the JSON text of the answer, or null.
+// named in the request with one argument: the JSON text of the answer, or null. The in-app web view runs
+// corvantix-in-app.js first, which names the channel `CorvantixInApp` instead.
 (function () {
   'use strict';
-  var CHANNEL = 'CorvantixPlayer';
+  var CHANNEL = window.__corvantixChannel === 'CorvantixInApp' ? 'CorvantixInApp' : 'CorvantixPlayer';
   if (window[CHANNEL] && window[CHANNEL].__corvantixBridge) return;
 
   var METHODS = [
@@ -48,7 +49,7 @@
     return target;
   }
 
-  var api = { __corvantixBridge: true, postMessage: post, send: send };
+  var api = { __corvantixBridge: true, postMessage: post, callHandler: post, send: send };
   METHODS.forEach(function (method) {
     api[method] = function () {
       send.apply(null, [method].concat(Array.prototype.slice.call(arguments)));

@@ -20,6 +20,9 @@ import { type FramePlan, isLocalPage, localPage, planRemote, SANDBOX_ISOLATED, S
 
 type Channel = 'CorvantixPlayer' | 'CorvantixInApp';
 
+/** The in-app view's bridge: the channel name, then the one bridge implementation. */
+const IN_APP_BRIDGE = `${inAppScript}\n${readyScript}`;
+
 /** Where the frame's page is; written first for a local page. Null until known or when unusable. */
 function useFramePlan(model: SourceModel, script: string): FramePlan | null {
   const [localPlan, setPlan] = useState<FramePlan | null>(null);
@@ -145,7 +148,7 @@ export function SourceWebviewAndroid({ model }: SourceProps) {
 
 /** Kind "web-windows". */
 export function SourceWebviewInApp({ model }: SourceProps) {
-  return <WebFrame model={model} channel="CorvantixInApp" script={inAppScript} background="transparent" />;
+  return <WebFrame model={model} channel="CorvantixInApp" script={IN_APP_BRIDGE} background="transparent" />;
 }
 
 /** Kind "web-browser": a placeholder box with its two diagonals. */
