@@ -2,7 +2,6 @@
 // PDFs with one solid colour per page (written by hand), and a PNG reader for screenshot pixels.
 
 import { execFile } from 'node:child_process';
-import { inflateSync } from 'node:zlib';
 import { promisify } from 'node:util';
 
 const run = promisify(execFile);
@@ -61,65 +60,8 @@ export function makePdf(colours: readonly (readonly [number, number, number])[])
   return Buffer.from(out, 'latin1');
 }
 
-export interface Picture {
-  width: number;
-  height: number;
-  pixel(x: number, y: number): Rgb;
-}
-
-/** Reads an 8-bit RGB or RGBA, non-interlaced PNG (what Chromium's screenshots are). */
-export function readPng(bytes: Buffer): Picture {
-  let offset = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 0;
-  const data: Buffer[] = [];
-  while (offset < bytes.length) {
-    const length = bytes.readUInt32BE(offset);
-    const type = bytes.toString('latin1', offset + 4, offset + 8);
-    const body = bytes.subarray(offset + 8, offset + 8 + length);
-    if (type === 'IHDR') {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      if (body[8] !== 8 || body[12] !== 0) throw new Error('only 8-bit non-interlaced PNG');
-      channels = body[9] === 6 ? 4 : body[9] === 2 ? 3 : 0;
-      if (channels === 0) throw new Error(`colour type ${body[9]} not read`);
-    } else if (type === 'IDAT') data.push(body);
-    offset += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(data));
-  const stride = width * channels;
-  const pixels = Buffer.alloc(stride * height);
-  for (let y = 0; y < height; y += 1) {
-    const filter = raw[y * (stride + 1)];
-    for (let x = 0; x < stride; x += 1) {
-      const value = raw[y * (stride + 1) + 1 + x];
-      const left = x >= channels ? pixels[y * stride + x - channels] : 0;
-      const up = y > 0 ? pixels[(y - 1) * stride + x] : 0;
-      const upLeft = y > 0 && x >= channels ? pixels[(y - 1) * stride + x - channels] : 0;
-      let predictor = 0;
-      if (filter === 1) predictor = left;
-      else if (filter === 2) predictor = up;
-      else if (filter === 3) predictor = (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        predictor = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      pixels[y * stride + x] = (value + predictor) & 0xff;
-    }
-  }
-  return {
-    width,
-    height,
-    pixel(x, y) {
-      const at = Math.round(y) * stride + Math.round(x) * channels;
-      return [pixels[at], pixels[at + 1], pixels[at + 2]];
-    },
-  };
-}
+/** The pixels of a screenshot; the same reader as the host's capture tests. */
+export { decodePng as readPng, type Png as Picture } from '../../../src/host/test-support/png.js';
 
 /** Whether two colours match within a tolerance per channel (video and JPEG colours drift a little). */
 export function near(actual: Rgb, expected: Rgb, tolerance = 24): boolean {
