@@ -2,36 +2,15 @@
 // server goes through a fault proxy: the server names its own origin in the documents it serves, so the
 // run's HTTP port swaps that origin for the proxy's, as a network path through the proxy would.
 
-import { combineSchedule } from '../../src/common/content/content-data.js';
-import { cloneList, type JsonList, type JsonMap } from '../../src/common/json/index.js';
+import { cloneList, type JsonList } from '../../src/common/json/index.js';
 import { ContentDownloadRun } from '../../src/service/content/download/content-download-run.js';
-import type { RunContentData, RunHttp } from '../../src/service/content/download/run-ports.js';
+import type { RunHttp } from '../../src/service/content/download/run-ports.js';
+import { StoredContentData } from '../../src/service/content/download/test-support/live-run.js';
 import { FileOSManager } from '../../src/service/files/file-manager.js';
 import { DioHttpServiceProvider, type DioHttpServiceProviderOptions } from '../../src/service/http/dio-http-service-provider.js';
 import { HttpService } from '../../src/service/http/http-service.js';
 import { SettingsStorageService } from '../../src/service/settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../../src/service/settings/sqlite-settings-storage-provider.js';
-
-class StoredContentData implements RunContentData {
-  constructor(private readonly settings: SettingsStorageService) {}
-  getUrls(): Promise<JsonList> {
-    return this.settings.getList('content', 'urls', []);
-  }
-  saveUrls(list: JsonList): Promise<void> {
-    return this.settings.saveMap('content', 'urls', list);
-  }
-  loadContentData(): Promise<JsonMap> {
-    return this.settings.getMap('content', 'payload', {});
-  }
-  async saveWithDeviceSchedule(payload: JsonMap = {}): Promise<JsonMap> {
-    const result = combineSchedule({ schedules: [] }, payload);
-    await this.settings.saveMap('content', 'payload', result);
-    return result;
-  }
-  overrideWithCustomContents(payload: JsonMap): JsonMap {
-    return payload;
-  }
-}
 
 /** The HTTP port of a run with every URL on `from` sent to `to` instead. */
 export function rerouted(http: HttpService, from: string, to: string): RunHttp {

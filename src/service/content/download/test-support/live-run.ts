@@ -12,7 +12,8 @@ import { SqliteSettingsStorageProvider } from '../../../settings/sqlite-settings
 import { ContentDownloadRun } from '../content-download-run.js';
 import type { RunContentData } from '../run-ports.js';
 
-class StoredContentData implements RunContentData {
+/** Content data kept in the settings box "content", as the content manager keeps it. */
+export class StoredContentData implements RunContentData {
   constructor(private readonly settings: SettingsStorageService) {}
   getUrls(): Promise<JsonList> {
     return this.settings.getList('content', 'urls', []);
