@@ -10,8 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { EventType } from '../src/common/events/event-type.js';
 import { log } from '../src/common/log/logger.js';
-import { PageClient } from '../src/host/test-support/page-client.js';
-import { startTestHost } from '../src/host/test-support/test-host.js';
+import { hostRoundTrips } from './host-round-trips.js';
 import { median, percentile, report, type BenchOptions } from './support.js';
 
 const wire = (n: number) => ({
@@ -59,38 +58,11 @@ async function echoThroughIpc(rounds: number): Promise<number[]> {
   }
 }
 
-async function throughHost(rounds: number): Promise<number[]> {
-  const test = await startTestHost();
-  try {
-    const page = await PageClient.open(test.host.started.appOrigin, { token: test.host.token });
-    const back = () => page.events(EventType.SHOW_INFO).length;
-    const until = (count: number) =>
-      new Promise<void>((resolve) => {
-        const check = () => (back() >= count ? resolve() : setImmediate(check));
-        check();
-      });
-    // The first round trip waits for the service side to start; it is not a sample.
-    page.sendEvent(wire(-1));
-    await until(1);
-    const samples: number[] = [];
-    for (let n = 0; n < rounds; n++) {
-      const t0 = performance.now();
-      page.sendEvent(wire(n));
-      await until(n + 2);
-      samples.push(performance.now() - t0);
-    }
-    await page.close();
-    return samples;
-  } finally {
-    await test.dispose();
-  }
-}
-
 export async function run(options: BenchOptions): Promise<void> {
   log.setPrinter(null);
   const rounds = options.small ? 20 : 3000;
   const baseline = await echoThroughIpc(rounds);
-  const host = await throughHost(rounds);
+  const { samples: host } = await hostRoundTrips(rounds, wire);
   report('event round trip (page → host → service side → page)', {
     rounds: String(rounds),
     'echo p50 ms': median(baseline),

@@ -5,8 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { WebSocket, WebSocketServer } from 'ws';
 import { EventType } from '../src/common/events/event-type.js';
 import { log } from '../src/common/log/logger.js';
-import { PageClient } from '../src/host/test-support/page-client.js';
-import { startTestHost } from '../src/host/test-support/test-host.js';
+import { hostRoundTrips } from './host-round-trips.js';
 import { median, percentile, report, type BenchOptions } from './support.js';
 
 const wire = (n: number) => ({ event: EventType.SHOW_INFO, object: { n }, response: null, hadProcessed: false });
@@ -31,43 +30,12 @@ async function echoBaseline(rounds: number): Promise<number[]> {
   return samples;
 }
 
-async function throughHost(rounds: number, burst: number): Promise<{ samples: number[]; burstMs: number }> {
-  const test = await startTestHost();
-  try {
-    const page = await PageClient.open(test.host.started.appOrigin, { token: test.host.token });
-    const back = () => page.events(EventType.SHOW_INFO).length;
-    const until = (count: number) =>
-      new Promise<void>((resolve) => {
-        const check = () => (back() >= count ? resolve() : setImmediate(check));
-        check();
-      });
-    // One warm-up round trip: the service side has started and answers.
-    page.sendEvent(wire(-1));
-    await until(1);
-    const samples: number[] = [];
-    for (let n = 0; n < rounds; n++) {
-      const t0 = process.hrtime.bigint();
-      page.sendEvent(wire(n));
-      await until(n + 2);
-      samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-    const t0 = process.hrtime.bigint();
-    for (let n = 0; n < burst; n++) page.sendEvent(wire(n));
-    await until(rounds + 1 + burst);
-    const burstMs = Number(process.hrtime.bigint() - t0) / 1e6;
-    await page.close();
-    return { samples, burstMs };
-  } finally {
-    await test.dispose();
-  }
-}
-
 export async function run(options: BenchOptions): Promise<void> {
   log.setPrinter(null);
   const rounds = options.small ? 20 : 2000;
   const burst = options.small ? 50 : 20_000;
   const baseline = await echoBaseline(rounds);
-  const host = await throughHost(rounds, burst);
+  const host = await hostRoundTrips(rounds, wire, burst);
   report('host-channel round trip', {
     'echo p50 ms': median(baseline),
     'host p50 ms': median(host.samples),

@@ -1,0 +1,39 @@
+// Round trips of a SHOW_INFO event from a page client through a real host to the service side and back,
+// shared by the benchmarks that time the page channel. Optionally a burst afterwards, timed as a whole.
+import { EventType } from '../src/common/events/event-type.js';
+import type { JsonMap } from '../src/common/json/types.js';
+import { PageClient } from '../src/host/test-support/page-client.js';
+import { startTestHost } from '../src/host/test-support/test-host.js';
+
+export type WireOf = (n: number) => JsonMap;
+
+export async function hostRoundTrips(rounds: number, wire: WireOf, burst = 0): Promise<{ samples: number[]; burstMs: number }> {
+  const test = await startTestHost();
+  try {
+    const page = await PageClient.open(test.host.started.appOrigin, { token: test.host.token });
+    const back = () => page.events(EventType.SHOW_INFO).length;
+    const until = (count: number) =>
+      new Promise<void>((resolve) => {
+        const check = () => (back() >= count ? resolve() : setImmediate(check));
+        check();
+      });
+    // The first round trip waits for the service side to start; it is not a sample.
+    page.sendEvent(wire(-1));
+    await until(1);
+    const samples: number[] = [];
+    for (let n = 0; n < rounds; n++) {
+      const t0 = process.hrtime.bigint();
+      page.sendEvent(wire(n));
+      await until(n + 2);
+      samples.push(Number(process.hrtime.bigint() - t0) / 1e6);
+    }
+    const t0 = process.hrtime.bigint();
+    for (let n = 0; n < burst; n++) page.sendEvent(wire(n));
+    await until(rounds + 1 + burst);
+    const burstMs = Number(process.hrtime.bigint() - t0) / 1e6;
+    await page.close();
+    return { samples, burstMs };
+  } finally {
+    await test.dispose();
+  }
+}
