@@ -20,6 +20,8 @@ export function rerouted(http: HttpService, from: string, to: string): RunHttp {
     getContentLength: (url, onError, trust) => http.getContentLength(via(url), onError, trust),
     download: (url, target, cancellable, onError, onProgress, options) =>
       http.download(via(url), target, cancellable, onError, onProgress, options),
+    downloadBytes: (url, cancellable, maxBytes, onError, onProgress, options) =>
+      http.downloadBytes(via(url), cancellable, maxBytes, onError, onProgress, options),
     resume: () => http.resume(),
     cancel: () => http.cancel(),
   };

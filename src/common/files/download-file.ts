@@ -46,6 +46,7 @@ export class DownloadFile {
   /** The target exists but changed: fetch to the temporary file, swap in after the whole list succeeded. */
   replace = false;
   private temp: string | null = null;
+  private cachedKey: string | null = null;
 
   constructor(file: string, options: DownloadFileOptions = {}) {
     this.file = file;
@@ -63,7 +64,9 @@ export class DownloadFile {
 
   /** parent directory name + "/" + file name: the same file in the content tree, whatever the root. */
   get key(): string {
-    return `${parentName(this.file)}/${this.name}`;
+    // Lists compare entries by key many times over; the file never changes, so neither does its key.
+    this.cachedKey ??= `${parentName(this.file)}/${this.name}`;
+    return this.cachedKey;
   }
 
   /**

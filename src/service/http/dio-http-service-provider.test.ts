@@ -30,6 +30,7 @@ const ROUTES: Record<string, string | 'stall' | 'stall-body'> = {
   '/head-negative': rawResponse('200 OK', ['x-length: -5']),
   '/no-content': rawResponse('204 No Content', []),
   '/file': rawResponse('200 OK', ['content-type: application/octet-stream', 'content-length: 10'], '0123456789'),
+  '/chunked': rawResponse('200 OK', ['transfer-encoding: chunked'], '6\r\n012345\r\n4\r\n6789\r\n0\r\n\r\n'),
   '/truncated': rawResponse('200 OK', ['content-length: 10'], '01234'),
   '/stall': 'stall',
   '/stall-body': 'stall-body',
@@ -215,6 +216,44 @@ describe('download', () => {
     const result = provider.download(`${server.url}/stall-body`, target, true, onError, () => provider.cancel());
     expect(await result).toBe(false);
     expect(existsSync(target)).toBe(false);
+    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'ERR_HTTP_CANCELLED' }), expect.any(String));
+  });
+});
+
+describe('downloadBytes', () => {
+  it.each([
+    ['a body with its length', '/file', 10],
+    ['a body of exactly the limit', '/file', 10],
+    ['a chunked body without a length', '/chunked', 64],
+  ])('keeps %s in memory and reports progress', async (_name, path, maxBytes) => {
+    makeProvider();
+    const progress: number[] = [];
+    const bytes = await provider.downloadBytes(`${server.url}${path}`, true, maxBytes, undefined, (received) =>
+      progress.push(received),
+    );
+    expect(bytes?.toString()).toBe('0123456789');
+    expect(progress.at(-1)).toBe(10);
+  });
+
+  it.each([
+    ['an announced length over the limit', '/file', 9, 'ERR_HTTP_BODY_TOO_LARGE'],
+    ['a chunked body growing over the limit', '/chunked', 8, 'ERR_HTTP_BODY_TOO_LARGE'],
+    ['a body shorter than its content-length', '/truncated', 64, 'UND_ERR_RES_CONTENT_LENGTH_MISMATCH'],
+    ['a 500 answer', '/error', 64, 'ERR_HTTP_STATUS'],
+    ['a 404 answer', '/missing', 64, 'ERR_HTTP_STATUS'],
+    ['a 204 answer', '/no-content', 64, null],
+  ])('yields null for %s', async (_name, path, maxBytes, code) => {
+    makeProvider();
+    const onError = vi.fn();
+    expect(await provider.downloadBytes(`${server.url}${path}`, true, maxBytes, onError)).toBeNull();
+    if (code === null) expect(onError).not.toHaveBeenCalled();
+    else expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code }), expect.any(String));
+  });
+
+  it('fails when cancelled mid-body', async () => {
+    makeProvider();
+    const onError = vi.fn();
+    expect(await provider.downloadBytes(`${server.url}/stall-body`, true, 64, onError, () => provider.cancel())).toBeNull();
     expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: 'ERR_HTTP_CANCELLED' }), expect.any(String));
   });
 });

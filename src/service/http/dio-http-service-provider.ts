@@ -12,7 +12,14 @@ import { isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index
 import { log } from '../../common/log/logger.js';
 import { Encryption } from '../settings/encryption.js';
 import { buildDeviceToken, generateRandomString, type TokenCipher } from './device-token.js';
-import { describeError, HttpStatusError, RequestCancelledError, statusText, TruncatedBodyError } from './http-errors.js';
+import {
+  BodyTooLargeError,
+  describeError,
+  HttpStatusError,
+  RequestCancelledError,
+  statusText,
+  TruncatedBodyError,
+} from './http-errors.js';
 import {
   HttpServiceProvider,
   type DownloadOptions,
@@ -65,6 +72,38 @@ async function readBody(response: Response): Promise<JsonValue> {
   } catch {
     return text;
   }
+}
+
+/** The content-length of an answer, -1 when it announced none. */
+function announcedLength(response: Response): number {
+  const text = header(response.headers, 'content-length');
+  return text !== undefined && /^\d+$/.test(text) ? parseInt(text, 10) : -1;
+}
+
+// undici already fails a body cut short by a closed connection; this also catches a server that ends the
+// message cleanly but early.
+function checkComplete(received: number, total: number): void {
+  if (total >= 0 && received !== total) throw new TruncatedBodyError(received, total);
+}
+
+async function readLimited(response: Response, maxBytes: number, onProgress?: OnProgress): Promise<Buffer> {
+  const total = announcedLength(response);
+  const tooLarge = (length: number): never => {
+    // The rest of the body is not wanted; the error destroying it raises is ours to ignore.
+    response.body.on('error', () => undefined).destroy();
+    throw new BodyTooLargeError(length, maxBytes);
+  };
+  if (total > maxBytes) tooLarge(total);
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    received += chunk.length;
+    if (received > maxBytes) tooLarge(received);
+    chunks.push(chunk);
+    onProgress?.(received, total);
+  }
+  checkComplete(received, total);
+  return Buffer.concat(chunks, received);
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -227,13 +266,8 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     options: DownloadOptions = {},
   ): Promise<boolean> {
     try {
-      const response = await this.send(url, { method: 'GET', trust: options.trustAllCertificates, cancellable });
-      if (response.status < 200 || response.status > 299) {
-        await response.body.dump();
-        throw new HttpStatusError(response.status, statusText(response.status));
-      }
-      if (response.status !== 200) {
-        await response.body.dump();
+      const response = await this.openBody(url, cancellable, options);
+      if (response === null) {
         await rm(target, { force: true });
         return false;
       }
@@ -246,9 +280,34 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     }
   }
 
+  async downloadBytes(
+    url: string,
+    cancellable: boolean,
+    maxBytes: number,
+    onError?: OnError,
+    onProgress?: OnProgress,
+    options: DownloadOptions = {},
+  ): Promise<Buffer | null> {
+    try {
+      const response = await this.openBody(url, cancellable, options);
+      return response === null ? null : await readLimited(response, maxBytes, onProgress);
+    } catch (error) {
+      onError?.(error, stackOf(error));
+      return null;
+    }
+  }
+
+  /** The answer to a GET whose body is to be kept: rejects outside 200 to 299, null for another 2xx. */
+  private async openBody(url: string, cancellable: boolean, options: DownloadOptions): Promise<Response | null> {
+    const response = await this.send(url, { method: 'GET', trust: options.trustAllCertificates, cancellable });
+    if (response.status === 200) return response;
+    await response.body.dump();
+    if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, statusText(response.status));
+    return null;
+  }
+
   private async streamToFile(response: Response, target: string, onProgress?: OnProgress): Promise<void> {
-    const lengthText = header(response.headers, 'content-length');
-    const total = lengthText !== undefined && /^\d+$/.test(lengthText) ? parseInt(lengthText, 10) : -1;
+    const total = announcedLength(response);
     let received = 0;
     const counter = new Transform({
       highWaterMark: this.highWaterMark,
@@ -260,9 +319,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     });
     await mkdir(dirname(target), { recursive: true });
     await pipeline(response.body, counter, createWriteStream(target, { flags: 'w', highWaterMark: this.highWaterMark }));
-    // undici already fails a body cut short by a closed connection; this also catches a server that ends
-    // the message cleanly but early.
-    if (total >= 0 && received !== total) throw new TruncatedBodyError(received, total);
+    checkComplete(received, total);
   }
 
   cancel(): void {

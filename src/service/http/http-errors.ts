@@ -24,6 +24,18 @@ export class TruncatedBodyError extends Error {
   }
 }
 
+/** A body fetched into memory that is longer than the caller allowed; the request was aborted. */
+export class BodyTooLargeError extends Error {
+  readonly code = 'ERR_HTTP_BODY_TOO_LARGE';
+  constructor(
+    readonly length: number,
+    readonly limit: number,
+  ) {
+    super(`Body of at least ${length} bytes is longer than the allowed ${limit}`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
 const TLS_CODES = new Set([
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'SELF_SIGNED_CERT_IN_CHAIN',

@@ -48,6 +48,18 @@ export abstract class HttpServiceProvider {
     onProgress?: OnProgress,
     options?: DownloadOptions,
   ): Promise<boolean>;
+  /**
+   * The whole body of a 200 answer in memory, for small files whose write can wait; null on any other
+   * answer or failure, a body longer than `maxBytes` failing with a BodyTooLargeError.
+   */
+  abstract downloadBytes(
+    url: string,
+    cancellable: boolean,
+    maxBytes: number,
+    onError?: OnError,
+    onProgress?: OnProgress,
+    options?: DownloadOptions,
+  ): Promise<Buffer | null>;
 
   abstract cancel(): void;
   abstract resume(): void;

@@ -92,6 +92,17 @@ export class HttpService {
     return this.provider.download(url, target, cancellable, onError, onProgress, options);
   }
 
+  downloadBytes(
+    url: string,
+    cancellable: boolean,
+    maxBytes: number,
+    onError?: OnError,
+    onProgress?: OnProgress,
+    options?: DownloadOptions,
+  ): Promise<Buffer | null> {
+    return this.provider.downloadBytes(url, cancellable, maxBytes, onError, onProgress, options);
+  }
+
   /** Stops every cancellable transfer now and fails later ones at once, until `resume` (by itself after 200 s). */
   cancel(): void {
     this.provider.cancel();

@@ -102,7 +102,8 @@ beforeAll(async () => {
     pdfs: 6,
     fonts: 4,
     imageSize: 30_000,
-    videoSize: 700_000,
+    // Videos above the size held in memory, so kills also land in transfers streaming to disk.
+    videoSize: 1_300_000,
     pdfSize: 90_000,
   });
   await recordVersions();

@@ -54,7 +54,15 @@ afterEach(async () => {
   await tree.remove();
 });
 
-describe('DownloadEngine.downloadContentFiles', () => {
+// Small files wait in memory for their commit, larger ones stream to disk; both paths must keep every rule.
+describe.each([
+  ['held in memory until the commit', undefined],
+  ['streamed to disk', 0],
+])('DownloadEngine.downloadContentFiles, files %s', (_path, bufferedUpTo) => {
+  beforeEach(() => {
+    engine = new DownloadEngine({ files: tree, http, bufferedUpTo });
+  });
+
   it('succeeds without any progress event when nothing new is needed', async () => {
     await tree.put('image/a.png', 'body of a.png');
     expect(await run([contentWith('c', [image('a.png')])])).toBe(true);
@@ -203,6 +211,21 @@ describe('DownloadEngine.downloadContentFiles', () => {
     expect(ok).toBe(false);
     expect(http.transfers).toEqual([]);
     expect(errors).toEqual([expect.stringContaining('replaced')]);
+  });
+});
+
+describe('a file announced small', () => {
+  beforeEach(() => {
+    engine = new DownloadEngine({ files: tree, http, bufferedUpTo: 1000 });
+  });
+
+  it('streams a body that turns out much larger than announced instead of holding it in memory', async () => {
+    const body = 'z'.repeat(5000);
+    http.serve('http://s/big.png', body);
+    const contents = [contentWith('c', [{ ...image('big.png'), size: 900 }])];
+    expect(await run(contents)).toBe(true);
+    expect(await tree.read('image/big.png')).toBe(body);
+    expect(http.transfers).toEqual(['http://s/big.png', 'http://s/big.png']);
   });
 });
 

@@ -30,6 +30,8 @@ export interface DownloadEngineOptions {
   http: TransferHttp;
   /** The device's certificate policy for transfers (unset: the HTTP service's default). */
   trustAllCertificates?: () => boolean | undefined;
+  /** Announced size up to which a file is fetched into memory before it is written (default 1 MiB). */
+  bufferedUpTo?: number;
 }
 
 export interface DownloadContentRequest {
@@ -61,6 +63,7 @@ export class DownloadEngine {
       http: this.options.http,
       trustAllCertificates: this.options.trustAllCertificates?.(),
       isSuperseded,
+      bufferedUpTo: this.options.bufferedUpTo,
     };
   }
 

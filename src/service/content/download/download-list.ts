@@ -28,14 +28,31 @@ function maps(value: JsonValue): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap) : [];
 }
 
-/** Appends `entry` unless the list already holds one with the same URL. */
-export function addToDownLoad(list: DownloadFile[], entry: DownloadFile): void {
-  if (entry.url !== null && list.some((other) => other.url === entry.url)) return;
-  list.push(entry);
+/** The list being built, with the URLs and files it holds, so no lookup walks the whole list. */
+class Listing {
+  readonly entries: DownloadFile[] = [];
+  private readonly urls = new Set<string>();
+  private readonly keys = new Set<string>();
+
+  hasUrl(url: string): boolean {
+    return this.urls.has(url);
+  }
+
+  hasFile(entry: DownloadFile): boolean {
+    return this.keys.has(entry.key);
+  }
+
+  push(entry: DownloadFile): void {
+    this.entries.push(entry);
+    if (entry.url !== null) this.urls.add(entry.url);
+    this.keys.add(entry.key);
+  }
 }
 
-function hasUrl(list: readonly DownloadFile[], url: string): boolean {
-  return list.some((entry) => entry.url === url);
+/** Appends `entry` unless the list already holds one with the same URL. */
+function addToDownLoad(list: Listing, entry: DownloadFile): void {
+  if (entry.url !== null && list.hasUrl(entry.url)) return;
+  list.push(entry);
 }
 
 function refuse(onRefused: RefusedName | undefined, what: string): void {
@@ -53,11 +70,11 @@ function urlPathExtension(url: string): string {
 }
 
 /** Appends the source's own file (image, video, pdf or audio with a URL), unless its URL is listed. */
-export function addDownloadFromSource(paths: ListingPaths, source: JsonMap, list: DownloadFile[], onRefused?: RefusedName): void {
+function addDownloadFromSource(paths: ListingPaths, source: JsonMap, list: Listing, onRefused?: RefusedName): void {
   const type = getString(source, 'type', '');
   const url = getString(source, 'url', '');
   if (!Object.hasOwn(source, 'url') || !FILE_SOURCE_TYPES.has(type) || url === '') return;
-  if (hasUrl(list, url)) return;
+  if (list.hasUrl(url)) return;
   if (type === 'pdf') {
     mkdir(`${paths.contentPath}/pdf`, { recursive: true }).catch((error: unknown) =>
       Event.log.error('Creating the pdf directory failed', error),
@@ -82,11 +99,11 @@ export function addDownloadFromSource(paths: ListingPaths, source: JsonMap, list
   );
 }
 
-function addAssets(paths: ListingPaths, source: JsonMap, params: JsonMap, list: DownloadFile[], onRefused?: RefusedName): void {
+function addAssets(paths: ListingPaths, source: JsonMap, params: JsonMap, list: Listing, onRefused?: RefusedName): void {
   const type = getString(source, 'type', '');
   const urls = [...getList(source, 'asset'), ...getList(params, 'asset')].filter((url): url is string => typeof url === 'string');
   for (const url of new Set(urls)) {
-    if (hasUrl(list, url)) continue;
+    if (list.hasUrl(url)) continue;
     const directory = urlPathExtension(url) === '.ttf' ? 'font' : type;
     const file = getFileFromSavedName(paths.contentPath, directory, nameFromUrl(url));
     if (file === null) {
@@ -99,7 +116,7 @@ function addAssets(paths: ListingPaths, source: JsonMap, params: JsonMap, list: 
 
 /** Every file the contents need, in source order; one entry per URL. */
 export function findDownloadFileFromContent(paths: ListingPaths, contents: JsonValue, onRefused?: RefusedName): DownloadFile[] {
-  const list: DownloadFile[] = [];
+  const list = new Listing();
   for (const content of maps(contents)) {
     if (!Object.hasOwn(content, 'sections')) continue;
     for (const section of maps(getList(content, 'sections'))) {
@@ -110,7 +127,7 @@ export function findDownloadFileFromContent(paths: ListingPaths, contents: JsonV
           if (page === null) refuse(onRefused, `local page of ${getString(source, 'id', '')}`);
           else {
             const entry = new DownloadFile(page, { status: FileStatus.EXISTED });
-            if (!list.some((other) => other.equals(entry))) list.push(entry);
+            if (!list.hasFile(entry)) list.push(entry);
           }
         }
         addAssets(paths, source, params, list, onRefused);
@@ -121,7 +138,7 @@ export function findDownloadFileFromContent(paths: ListingPaths, contents: JsonV
       }
     }
   }
-  return list;
+  return list.entries;
 }
 
 /**
@@ -133,30 +150,39 @@ export function mergeAndFlagStatus(
   needed: readonly DownloadFile[],
   reserveFiles: readonly DownloadFile[],
 ): DownloadFile[] {
-  const remaining = [...needed];
+  // Needed entries by key, in list order: a file on disk takes the first one of its key still unmatched.
+  const unmatched = new Map<string, DownloadFile[]>();
+  for (const entry of needed) {
+    const same = unmatched.get(entry.key);
+    if (same === undefined) unmatched.set(entry.key, [entry]);
+    else same.push(entry);
+  }
+  const reserved = new Set(reserveFiles.map((entry) => entry.key));
+  const matched = new Set<DownloadFile>();
   for (const entry of disk) {
-    const index = remaining.findIndex((other) => other.equals(entry));
-    if (index < 0) {
-      if (!reserveFiles.some((reserved) => reserved.equals(entry))) entry.status = FileStatus.DELETE;
+    const match = unmatched.get(entry.key)?.shift();
+    if (match === undefined) {
+      if (!reserved.has(entry.key)) entry.status = FileStatus.DELETE;
       continue;
     }
-    const match = remaining[index];
     entry.expectSize = match.expectSize;
     entry.url = match.url;
     entry.modDate = match.modDate;
-    remaining.splice(index, 1);
+    matched.add(match);
   }
-  disk.push(...remaining);
+  disk.push(...needed.filter((entry) => !matched.has(entry)));
   return disk;
 }
 
 /** Marks kept files whose change marker differs from the playing contents' for a fetch-and-swap. */
 export function checkModified(list: DownloadFile[], currentFiles: readonly DownloadFile[]): DownloadFile[] {
+  const current = new Map<string, DownloadFile>();
+  for (const entry of currentFiles) if (!current.has(entry.key)) current.set(entry.key, entry);
   for (const entry of list) {
     if (entry.status !== FileStatus.EXISTED) continue;
-    const current = currentFiles.find((other) => other.equals(entry));
-    if (current === undefined) continue;
-    entry.replace = entry.modDate !== current.modDate;
+    const playing = current.get(entry.key);
+    if (playing === undefined) continue;
+    entry.replace = entry.modDate !== playing.modDate;
     if (entry.replace) {
       entry.status = FileStatus.NEW;
       entry.downloadSize = 0;

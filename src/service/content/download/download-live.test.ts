@@ -40,6 +40,28 @@ function status(): Promise<string> {
   return live.settings.get('content', 'status', '');
 }
 
+/**
+ * The URLs of the transfers the run starts from now on, whether a file streams to disk or is held in
+ * memory until its commit; `before` runs as each one starts.
+ */
+function watchTransfers(before: (url: string) => Promise<void> = async () => undefined): string[] {
+  const urls: string[] = [];
+  const { http } = live;
+  const download = http.download.bind(http);
+  const downloadBytes = http.downloadBytes.bind(http);
+  vi.spyOn(http, 'download').mockImplementation(async (url, ...rest) => {
+    urls.push(url);
+    await before(url);
+    return download(url, ...rest);
+  });
+  vi.spyOn(http, 'downloadBytes').mockImplementation(async (url, ...rest) => {
+    urls.push(url);
+    await before(url);
+    return downloadBytes(url, ...rest);
+  });
+  return urls;
+}
+
 /** What the scheduler would now play: the contents of the payload published last. */
 function playPublished(): void {
   live.playing.list = (published.at(-1)?.contents as JsonList | undefined) ?? [];
@@ -84,26 +106,24 @@ describe('download run against the reference server', () => {
   });
 
   it('finds the same versions ready and transfers nothing', async () => {
-    const download = vi.spyOn(live.http, 'download');
+    const transfers = watchTransfers();
     const urls = pack.urls(server.url);
     expect(await live.run.checkFileDownloadStatus(cloneList(urls))).toBe(ContentDownloadStatus.READY);
     await runWith(urls);
-    expect(download).not.toHaveBeenCalled();
+    expect(transfers).toEqual([]);
     expect(published).toHaveLength(2);
   });
 
-  it('refetches only a changed file into the temporary directory and swaps it in after the list', async () => {
+  it('refetches only a changed file and swaps it in after the list', async () => {
     const oldBytes = await readFile(join(live.files.contentPath, 'image/i3.png'));
     await pack.change('img/i3.png', 12_345);
-    const seen: { target: string; inTree: Buffer }[] = [];
-    const original = live.http.download.bind(live.http);
-    vi.spyOn(live.http, 'download').mockImplementation(async (url, target, ...rest) => {
-      seen.push({ target, inTree: await readFile(join(live.files.contentPath, 'image/i3.png')) });
-      return original(url, target, ...rest);
+    const inTree: Buffer[] = [];
+    const transfers = watchTransfers(async () => {
+      inTree.push(await readFile(join(live.files.contentPath, 'image/i3.png')));
     });
     await runWith(pack.urls(server.url));
-    expect(seen.map((item) => item.target)).toEqual([join(live.files.tmpPath, 'image/i3.png')]);
-    expect(seen[0].inTree.equals(oldBytes)).toBe(true);
+    expect(transfers).toEqual([expect.stringContaining('img/i3.png')]);
+    expect(inTree[0]?.equals(oldBytes)).toBe(true);
     expect(await status()).toBe('ready');
     await treeMatchesPack();
     expect(await readdir(join(live.files.tmpPath, 'image'))).toEqual([]);
@@ -133,11 +153,11 @@ describe('download run against the reference server', () => {
   it('replaces a run stuck on a slow server by the run of newer versions, which completes alone', async () => {
     server.setFault('media', 'hang');
     await pack.change('img/i5.png', 30_001);
-    const download = vi.spyOn(live.http, 'download');
+    const transfers = watchTransfers();
     const first = pack.urls(server.url);
     live.device.deviceUrls = first;
     await live.run.startFileDownloadThread(cloneList(first));
-    await vi.waitFor(() => expect(download).toHaveBeenCalledTimes(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(transfers).toHaveLength(1), { timeout: 10_000 });
 
     server.setFault('media', null);
     await pack.change('img/i6.png', 30_002);

@@ -23,6 +23,18 @@ export async function fsyncPath(path: string, flags = 'r'): Promise<void> {
   }
 }
 
+/** Writes `bytes` as the whole of `path` and flushes it to disk before closing. */
+export async function writeFlushed(path: string, bytes: Buffer): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const handle = await open(path, 'w');
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /** Flushes `temp` to disk; done at once after a transfer so a later swap only renames. */
 export function flushFile(temp: string): Promise<void> {
   return fsyncPath(temp, 'r+');

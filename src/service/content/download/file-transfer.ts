@@ -1,15 +1,31 @@
 // The transfer half of the download engine: sizes, one transfer after another into temporary files,
 // new files renamed into place when complete and changed files swapped in only after the whole list.
 
-import { rm, stat } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readdir, rm, stat } from 'node:fs/promises';
+import { dirname, join, normalize } from 'node:path';
 import { Event } from '../../../common/events/index.js';
 import { type DownloadFile, FileStatus } from '../../../common/files/index.js';
+import { BodyTooLargeError } from '../../http/http-errors.js';
 import type { OnError, OnProgress } from '../../http/http-service-provider.js';
 import { getDownloadedBytes, getTotalBytesToDownload } from './download-list.js';
 import { PathGuard } from './path-guard.js';
 import { acquireTemp, heldByOther } from './temp-locks.js';
-import { BackgroundFlush, CommitQueue, flushFile, fsyncDirectory, moveIntoPlace, tempPathFor } from './file-commit.js';
+import {
+  BackgroundFlush,
+  CommitQueue,
+  flushFile,
+  fsyncDirectory,
+  moveIntoPlace,
+  tempPathFor,
+  writeFlushed,
+} from './file-commit.js';
+
+/**
+ * Files announced at up to this size are fetched into memory and written by their commit, while the
+ * next transfer already runs; larger ones stream to disk. A small file's write and flush cost as much
+ * as its transfer, so overlapping them nearly halves the time of a list of many small files.
+ */
+export const BUFFERED_TRANSFER_MAX = 1024 * 1024;
 
 /** The part of the HTTP service the transfers use. */
 export interface TransferHttp {
@@ -22,6 +38,14 @@ export interface TransferHttp {
     onProgress?: OnProgress,
     options?: { trustAllCertificates?: boolean },
   ): Promise<boolean>;
+  downloadBytes(
+    url: string,
+    cancellable: boolean,
+    maxBytes: number,
+    onError?: OnError,
+    onProgress?: OnProgress,
+    options?: { trustAllCertificates?: boolean },
+  ): Promise<Buffer | null>;
 }
 
 export type EntryError = (entry: DownloadFile, error: unknown, stack: string | undefined) => void;
@@ -34,6 +58,8 @@ export interface TransferContext {
   readonly trustAllCertificates?: boolean;
   /** True once the run this transfer belongs to was replaced; no further transfer starts then. */
   readonly isSuperseded?: () => boolean;
+  /** Announced size up to which a file is fetched into memory (default BUFFERED_TRANSFER_MAX). */
+  readonly bufferedUpTo?: number;
 }
 
 export interface TransferOptions {
@@ -79,13 +105,20 @@ export async function fetchContentLength(ctx: TransferContext, list: DownloadFil
 
 /** Removes what an earlier, interrupted run left in the temporary files: transfers start from byte 0. */
 export async function readPartialFiles(ctx: TransferContext, list: DownloadFile[], owner: object = list): Promise<void> {
-  for (const entry of list) {
-    if (entry.status !== FileStatus.NEW) continue;
-    const temp = tempPathFor(ctx.tmpPath, entry);
+  // One listing of the temporary tree instead of a removal per entry: mostly it is empty.
+  const present = await filesUnder(ctx.tmpPath);
+  if (present.size === 0) return;
+  const leftovers = list
+    .filter((entry) => entry.status === FileStatus.NEW)
+    .map((entry) => tempPathFor(ctx.tmpPath, entry))
     // A temporary file another list is writing now is not a leftover; that list replaces it itself.
-    if (heldByOther(temp, owner)) continue;
-    await rm(temp, { force: true }).catch(() => undefined);
-  }
+    .filter((temp) => present.has(normalize(temp)) && !heldByOther(temp, owner));
+  await Promise.all(leftovers.map((temp) => rm(temp, { force: true }).catch(() => undefined)));
+}
+
+async function filesUnder(directory: string): Promise<Set<string>> {
+  const entries = await readdir(directory, { recursive: true, withFileTypes: true }).catch(() => []);
+  return new Set(entries.filter((entry) => !entry.isDirectory()).map((entry) => join(entry.parentPath, entry.name)));
 }
 
 // Both ends of a transfer must really lie inside their directories: a name is checked as text when the
@@ -104,7 +137,6 @@ function failEntry(entry: DownloadFile, options: TransferOptions, cause: unknown
   return false;
 }
 
-/** One transfer into the entry's temporary file; the commit into the tree is queued, not awaited. */
 /** What the transfers of one list share. */
 interface ListState {
   list: DownloadFile[];
@@ -122,8 +154,9 @@ function release(state: ListState, entry: DownloadFile): void {
   state.releases.delete(entry);
 }
 
+/** One transfer into the entry's temporary file; the commit into the tree is queued, not awaited. */
 async function transfer(ctx: TransferContext, state: ListState, entry: DownloadFile): Promise<boolean> {
-  const { list, total, cancelable, options, commits } = state;
+  const { options, commits } = state;
   if (ctx.isSuperseded?.() === true) {
     return failEntry(entry, options, new DownloadError('The run was replaced by a newer one', 'ERR_RUN_SUPERSEDED'));
   }
@@ -144,40 +177,18 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
     return failEntry(entry, options, new DownloadError(`${temp} is in use by another download`, 'ERR_TEMP_BUSY'));
   }
   state.releases.set(entry, unlock);
-  // The bytes of every other kept entry, summed once, so a chunk costs no walk over the list.
-  const others = getDownloadedBytes(list) - entry.downloadSize;
-  let reported = false;
-  const flusher = new BackgroundFlush(temp);
-  const ok = await ctx.http.download(
-    entry.url ?? '',
-    temp,
-    cancelable,
-    (cause, stack) => {
-      reported = true;
-      options.error?.(entry, cause, stack);
-    },
-    (received) => {
-      entry.downloadSize = received;
-      flusher.received(received);
-      options.progress?.(entry, others + received, total);
-    },
-    { trustAllCertificates: ctx.trustAllCertificates },
-  );
-  if (!ok) {
-    await flusher.settled();
-    entry.status = FileStatus.FAILED;
-    if (!reported)
-      options.error?.(entry, new DownloadError(`Transfer of ${entry.url} was not answered with 200`, 'ERR_NOT_200'), undefined);
-    Event.log.warning(`Downloading ${entry.name} failed!`);
-    return false;
-  }
+  const fetched = await fetchEntry(ctx, state, entry, temp);
+  if (fetched === null) return false;
   entry.status = FileStatus.COMPLETED;
   await commits.add(entry, async () => {
     try {
-      await flusher.settled();
-      await flushFile(temp);
+      if ('bytes' in fetched) await writeFlushed(temp, fetched.bytes);
+      else {
+        await fetched.flusher.settled();
+        await flushFile(temp);
+      }
       if (!entry.replace) await moveIntoPlace(temp, entry.file);
-      entry.downloadSize = (await stat(entry.replace ? temp : entry.file)).size;
+      entry.downloadSize = 'bytes' in fetched ? fetched.bytes.length : (await stat(entry.replace ? temp : entry.file)).size;
     } finally {
       // A changed file keeps its temporary file until the swap at the end of the list.
       if (!entry.replace) release(state, entry);
@@ -185,6 +196,60 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
     Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)}`);
   });
   return true;
+}
+
+/** A finished transfer: a small body still in memory, or a temporary file already written. */
+type Fetched = { bytes: Buffer } | { flusher: BackgroundFlush };
+
+/** One transfer of an entry; its commit into the tree is the caller's. null when it failed (reported). */
+async function fetchEntry(ctx: TransferContext, state: ListState, entry: DownloadFile, temp: string): Promise<Fetched | null> {
+  const { list, total, cancelable, options } = state;
+  // The bytes of every other kept entry, summed once, so a chunk costs no walk over the list.
+  const others = getDownloadedBytes(list) - entry.downloadSize;
+  let reported = false;
+  let tooLarge = false;
+  let flusher: BackgroundFlush | null = null;
+  const onError: OnError = (cause, stack) => {
+    if (cause instanceof BodyTooLargeError) tooLarge = true;
+    else {
+      reported = true;
+      options.error?.(entry, cause, stack);
+    }
+  };
+  const onProgress: OnProgress = (received) => {
+    entry.downloadSize = received;
+    flusher?.received(received);
+    options.progress?.(entry, others + received, total);
+  };
+  const transferOptions = { trustAllCertificates: ctx.trustAllCertificates };
+  const bufferedUpTo = ctx.bufferedUpTo ?? BUFFERED_TRANSFER_MAX;
+  if (entry.expectSize !== null && entry.expectSize <= bufferedUpTo) {
+    // Room for a server that announced a little less than it sends; far more streams after all.
+    const bytes = await ctx.http.downloadBytes(
+      entry.url ?? '',
+      cancelable,
+      2 * bufferedUpTo,
+      onError,
+      onProgress,
+      transferOptions,
+    );
+    if (bytes !== null) return { bytes };
+    if (!tooLarge) return failedTransfer(entry, options, reported);
+    Event.log.info(`${entry.name} is larger than announced; streaming it to disk`);
+  }
+  flusher = new BackgroundFlush(temp);
+  const ok = await ctx.http.download(entry.url ?? '', temp, cancelable, onError, onProgress, transferOptions);
+  if (ok) return { flusher };
+  await flusher.settled();
+  return failedTransfer(entry, options, reported);
+}
+
+function failedTransfer(entry: DownloadFile, options: TransferOptions, reported: boolean): null {
+  entry.status = FileStatus.FAILED;
+  if (!reported)
+    options.error?.(entry, new DownloadError(`Transfer of ${entry.url} was not answered with 200`, 'ERR_NOT_200'), undefined);
+  Event.log.warning(`Downloading ${entry.name} failed!`);
+  return null;
 }
 
 async function failedCommit(commits: CommitQueue<DownloadFile>, options: TransferOptions): Promise<boolean> {

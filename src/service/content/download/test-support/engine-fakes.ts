@@ -8,6 +8,7 @@ import { type Event, EventSenderKey, EventType } from '../../../../common/events
 import { DownloadFile, FileStatus } from '../../../../common/files/index.js';
 import type { JsonMap } from '../../../../common/json/index.js';
 import { registry } from '../../../../common/registry.js';
+import { BodyTooLargeError } from '../../../http/http-errors.js';
 import type { OnError, OnProgress } from '../../../http/http-service-provider.js';
 import type { EngineFileStore } from '../download-engine.js';
 import type { TransferHttp } from '../file-transfer.js';
@@ -88,32 +89,61 @@ export class FakeHttp implements TransferHttp {
   async download(
     url: string,
     target: string,
-    _cancellable: boolean,
+    cancellable: boolean,
     onError?: OnError,
     onProgress?: OnProgress,
   ): Promise<boolean> {
+    const bytes = await this.deliver(url, cancellable, onError, onProgress);
+    if (bytes === null) {
+      await rm(target, { force: true });
+      return false;
+    }
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, bytes);
+    return true;
+  }
+
+  downloadBytes(
+    url: string,
+    cancellable: boolean,
+    maxBytes: number,
+    onError?: OnError,
+    onProgress?: OnProgress,
+  ): Promise<Buffer | null> {
+    return this.deliver(url, cancellable, onError, onProgress, maxBytes);
+  }
+
+  /** One answer as both kinds of transfer see it: the whole body, or null after reporting the failure. */
+  protected async deliver(
+    url: string,
+    _cancellable: boolean,
+    onError?: OnError,
+    onProgress?: OnProgress,
+    maxBytes = Infinity,
+  ): Promise<Buffer | null> {
     this.transfers.push(url);
     await this.beforeTransfer(url);
     const entry = this.bodies.get(url);
     if (entry === undefined || (entry.status ?? 200) !== 200) {
       onError?.(new Error(`GET ${url}: ${entry?.status ?? 404}`), undefined);
-      return false;
+      return null;
     }
     const bytes = Buffer.from(entry.body);
+    if (bytes.length > maxBytes) {
+      onError?.(new BodyTooLargeError(bytes.length, maxBytes), undefined);
+      return null;
+    }
     const end = entry.dropAfter ?? bytes.length;
     const chunk = entry.chunk ?? Math.max(1, bytes.length);
-    await mkdir(dirname(target), { recursive: true });
-    await writeFile(target, bytes.subarray(0, end));
     for (let sent = chunk; ; sent += chunk) {
       onProgress?.(Math.min(sent, end), bytes.length);
       if (sent >= end) break;
     }
     if (end < bytes.length) {
-      await rm(target, { force: true });
       onError?.(new Error('socket hang up'), undefined);
-      return false;
+      return null;
     }
-    return true;
+    return bytes;
   }
 }
 

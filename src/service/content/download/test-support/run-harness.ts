@@ -76,16 +76,16 @@ export class FakeRunHttp extends FakeHttp implements RunHttp {
     this.cancelled = true;
     for (const abort of [...this.aborts]) abort(new Error('cancelled'));
   }
-  override async download(
+  protected override async deliver(
     url: string,
-    target: string,
     cancellable: boolean,
     onError?: OnError,
     onProgress?: OnProgress,
-  ): Promise<boolean> {
+    maxBytes?: number,
+  ): Promise<Buffer | null> {
     if (cancellable && this.cancelled) {
       onError?.(new Error('cancelled'), undefined);
-      return false;
+      return null;
     }
     if (this.holding.has(url)) {
       this.holding.delete(url);
@@ -97,10 +97,10 @@ export class FakeRunHttp extends FakeHttp implements RunHttp {
       if (outcome !== null) {
         this.transfers.push(url);
         onError?.(outcome, undefined);
-        return false;
+        return null;
       }
     }
-    return super.download(url, target, cancellable, onError, onProgress);
+    return super.deliver(url, cancellable, onError, onProgress, maxBytes);
   }
 }
 
