@@ -25,6 +25,7 @@ const ROUTES: Record<string, string | 'stall' | 'stall-body'> = {
   '/error': rawResponse('500 Internal Server Error', ['content-type: text/plain', 'content-length: 4'], 'boom'),
   '/missing': rawResponse('404 Not Found', ['content-length: 0']),
   '/redirect': rawResponse('302 Found', ['location: /map', 'content-length: 0']),
+  '/redirect-file': rawResponse('302 Found', ['location: /file', 'content-length: 0']),
   '/head-length': rawResponse('200 OK', ['content-length: 1234']),
   '/head-none': rawResponse('200 OK', ['transfer-encoding: chunked'], '0\r\n\r\n'),
   '/head-negative': rawResponse('200 OK', ['x-length: -5']),
@@ -225,13 +226,14 @@ describe('downloadBytes', () => {
     ['a body with its length', '/file', 10],
     ['a body of exactly the limit', '/file', 10],
     ['a chunked body without a length', '/chunked', 64],
+    ['a body behind a redirect', '/redirect-file', 64],
   ])('keeps %s in memory and reports progress', async (_name, path, maxBytes) => {
     makeProvider();
     const progress: number[] = [];
     const bytes = await provider.downloadBytes(`${server.url}${path}`, true, maxBytes, undefined, (received) =>
       progress.push(received),
     );
-    expect(bytes?.toString()).toBe('0123456789');
+    expect(Buffer.concat(bytes ?? []).toString()).toBe('0123456789');
     expect(progress.at(-1)).toBe(10);
   });
 

@@ -75,8 +75,8 @@ async function readBody(response: Response): Promise<JsonValue> {
 }
 
 /** The content-length of an answer, -1 when it announced none. */
-function announcedLength(response: Response): number {
-  const text = header(response.headers, 'content-length');
+function announcedLength(headers: Response['headers']): number {
+  const text = header(headers, 'content-length');
   return text !== undefined && /^\d+$/.test(text) ? parseInt(text, 10) : -1;
 }
 
@@ -86,24 +86,71 @@ function checkComplete(received: number, total: number): void {
   if (total >= 0 && received !== total) throw new TruncatedBodyError(received, total);
 }
 
-async function readLimited(response: Response, maxBytes: number, onProgress?: OnProgress): Promise<Buffer> {
-  const total = announcedLength(response);
-  const tooLarge = (length: number): never => {
-    // The rest of the body is not wanted; the error destroying it raises is ours to ignore.
-    response.body.on('error', () => undefined).destroy();
-    throw new BodyTooLargeError(length, maxBytes);
-  };
-  if (total > maxBytes) tooLarge(total);
-  const chunks: Buffer[] = [];
-  let received = 0;
-  for await (const chunk of response.body as AsyncIterable<Buffer>) {
-    received += chunk.length;
-    if (received > maxBytes) tooLarge(received);
-    chunks.push(chunk);
-    onProgress?.(received, total);
-  }
-  checkComplete(received, total);
-  return Buffer.concat(chunks, received);
+/**
+ * A GET whose body is kept in memory, driven by the dispatcher's own callbacks: no stream is built per
+ * answer, which for many small files is a good part of each one's cost. Resolves with the chunks of a
+ * 200 answer, null for another 2xx; rejects otherwise.
+ */
+function fetchChunks(
+  dispatcher: Dispatcher,
+  url: string,
+  signal: AbortSignal | undefined,
+  maxBytes: number,
+  onProgress?: OnProgress,
+): Promise<Buffer[] | null> {
+  if (signal?.aborted) return Promise.reject(signal.reason as Error);
+  const { origin, pathname, search } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let status = 0;
+    let total = -1;
+    let received = 0;
+    let controller: Dispatcher.DispatchController | null = null;
+    let settled = false;
+    const onAbort = (): void => controller?.abort(signal?.reason as Error);
+    const settle = (error: unknown, value: Buffer[] | null = null): void => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      if (error === undefined) resolve(value);
+      else reject(error as Error);
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    dispatcher.dispatch(
+      { origin, path: `${pathname}${search}`, method: 'GET' },
+      {
+        onRequestStart(started) {
+          controller = started;
+          if (signal?.aborted) started.abort(signal.reason as Error);
+        },
+        onResponseStart(started, statusCode, headers) {
+          status = statusCode;
+          if (status !== 200) return;
+          total = announcedLength(headers);
+          if (total > maxBytes) started.abort(new BodyTooLargeError(total, maxBytes));
+        },
+        onResponseData(started, chunk) {
+          if (status !== 200 || settled) return;
+          received += chunk.length;
+          if (received > maxBytes) {
+            started.abort(new BodyTooLargeError(received, maxBytes));
+            return;
+          }
+          chunks.push(chunk);
+          onProgress?.(received, total);
+        },
+        onResponseEnd() {
+          if (status < 200 || status > 299) settle(new HttpStatusError(status, statusText(status)));
+          else if (status !== 200) settle(undefined, null);
+          else if (total >= 0 && received !== total) settle(new TruncatedBodyError(received, total));
+          else settle(undefined, chunks);
+        },
+        onResponseError(_started, error) {
+          settle(error);
+        },
+      },
+    );
+  });
 }
 
 function stackOf(error: unknown): string | undefined {
@@ -287,10 +334,10 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     onError?: OnError,
     onProgress?: OnProgress,
     options: DownloadOptions = {},
-  ): Promise<Buffer | null> {
+  ): Promise<Buffer[] | null> {
     try {
-      const response = await this.openBody(url, cancellable, options);
-      return response === null ? null : await readLimited(response, maxBytes, onProgress);
+      const signal = cancellable ? this.controller.signal : undefined;
+      return await fetchChunks(this.dispatcher(options.trustAllCertificates), url, signal, maxBytes, onProgress);
     } catch (error) {
       onError?.(error, stackOf(error));
       return null;
@@ -307,7 +354,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
   }
 
   private async streamToFile(response: Response, target: string, onProgress?: OnProgress): Promise<void> {
-    const total = announcedLength(response);
+    const total = announcedLength(response.headers);
     let received = 0;
     const counter = new Transform({
       highWaterMark: this.highWaterMark,

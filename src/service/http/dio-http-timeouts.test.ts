@@ -16,7 +16,7 @@ beforeAll(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   log.setPrinter(null);
   server = await startRawServer((request, socket) => {
-    if (request.path === '/stall-body') socket.write(rawResponse('200 OK', ['content-length: 10'], '01'));
+    if (request.path.startsWith('/stall-body')) socket.write(rawResponse('200 OK', ['content-length: 10'], '01'));
     // '/stall-head': never answer.
   });
   dir = mkdtempSync(join(tmpdir(), 'http-timeouts-'));
@@ -44,20 +44,36 @@ function settled<T>(promise: Promise<T>): { done: boolean; value?: T; promise: P
 }
 
 describe('idle time-outs', () => {
-  it.each([
+  const cases = [
     ['a body that stops arriving, with the default of 300 s', '/stall-body', {}, 300_000],
     ['headers that never come, with a configured 20 s', '/stall-head', { headersTimeout: 20_000 }, 20_000],
-  ])('fail %s, not earlier', async (_name, path, options, limit) => {
-    const provider = new DioHttpServiceProvider({ cipher: new Encryption('0123456789abcdef', 'fedcba9876543210'), ...options });
-    const onError = vi.fn();
-    const target = join(dir, `${path.slice(1)}.bin`);
-    const result = settled(provider.download(`${server.url}${path}`, target, true, onError));
-    await seen(path);
-    await vi.advanceTimersByTimeAsync(limit - 2000);
-    expect(result.done).toBe(false);
-    await vi.advanceTimersByTimeAsync(4000);
-    expect(await result.promise).toBe(false);
-    expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: expect.stringMatching(/TIMEOUT/) }), expect.any(String));
-    await provider.dispose();
-  });
+  ] as const;
+  // A file streamed to disk and one held in memory go through different calls of the client.
+  const kinds = ['download', 'downloadBytes'] as const;
+  it.each(kinds.flatMap((kind) => cases.map(([name, path, options, limit]) => [name, kind, path, options, limit] as const)))(
+    'fail %s, not earlier (%s)',
+    async (_name, kind, path, options, limit) => {
+      const provider = new DioHttpServiceProvider({
+        cipher: new Encryption('0123456789abcdef', 'fedcba9876543210'),
+        ...options,
+      });
+      const onError = vi.fn();
+      const url = `${server.url}${path}?${kind}`;
+      const result = settled<unknown>(
+        kind === 'download'
+          ? provider.download(url, join(dir, `${path.slice(1)}.bin`), true, onError)
+          : provider.downloadBytes(url, true, 1024, onError),
+      );
+      await seen(`${path}?${kind}`);
+      await vi.advanceTimersByTimeAsync(limit - 2000);
+      expect(result.done).toBe(false);
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(await result.promise).toBe(kind === 'download' ? false : null);
+      expect(onError).toHaveBeenCalledWith(
+        expect.objectContaining({ code: expect.stringMatching(/TIMEOUT/) }),
+        expect.any(String),
+      );
+      await provider.dispose();
+    },
+  );
 });

@@ -49,8 +49,9 @@ export abstract class HttpServiceProvider {
     options?: DownloadOptions,
   ): Promise<boolean>;
   /**
-   * The whole body of a 200 answer in memory, for small files whose write can wait; null on any other
-   * answer or failure, a body longer than `maxBytes` failing with a BodyTooLargeError.
+   * The whole body of a 200 answer in memory, as the chunks it arrived in, for small files whose write
+   * can wait; null on any other answer or failure, a body longer than `maxBytes` failing with a
+   * BodyTooLargeError.
    */
   abstract downloadBytes(
     url: string,
@@ -59,7 +60,7 @@ export abstract class HttpServiceProvider {
     onError?: OnError,
     onProgress?: OnProgress,
     options?: DownloadOptions,
-  ): Promise<Buffer | null>;
+  ): Promise<Buffer[] | null>;
 
   abstract cancel(): void;
   abstract resume(): void;

@@ -99,7 +99,7 @@ export class HttpService {
     onError?: OnError,
     onProgress?: OnProgress,
     options?: DownloadOptions,
-  ): Promise<Buffer | null> {
+  ): Promise<Buffer[] | null> {
     return this.provider.downloadBytes(url, cancellable, maxBytes, onError, onProgress, options);
   }
 

@@ -2,9 +2,18 @@
 // reader (or a restart after a crash) never finds half a file under a name the player plays from.
 
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, rename, rm } from 'node:fs/promises';
+import { close, fsync, open, writev } from 'node:fs';
+import { copyFile, mkdir, rename, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { promisify } from 'node:util';
 import type { DownloadFile } from '../../../common/files/index.js';
+
+// Plain descriptors rather than FileHandle objects: a list of many small files commits one after
+// another on the thread that also runs the transfers, and each FileHandle costs it far more.
+const openFd = promisify(open);
+const writevFd = promisify(writev);
+const fsyncFd = promisify(fsync);
+const closeFd = promisify(close);
 
 /**
  * The temporary file of an entry: below the temporary directory in a folder named after the target's
@@ -14,25 +23,56 @@ export function tempPathFor(tmpPath: string, entry: DownloadFile): string {
   return `${tmpPath.replace(/\/+$/, '')}/${entry.key}`;
 }
 
-export async function fsyncPath(path: string, flags = 'r'): Promise<void> {
-  const handle = await open(path, flags);
+async function withFd(path: string, flags: string, work: (fd: number) => Promise<void>): Promise<void> {
+  const fd = await openFd(path, flags);
   try {
-    await handle.sync();
+    await work(fd);
   } finally {
-    await handle.close();
+    await closeFd(fd);
   }
 }
 
-/** Writes `bytes` as the whole of `path` and flushes it to disk before closing. */
-export async function writeFlushed(path: string, bytes: Buffer): Promise<void> {
-  await mkdir(dirname(path), { recursive: true });
-  const handle = await open(path, 'w');
-  try {
-    await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
+export function fsyncPath(path: string, flags = 'r'): Promise<void> {
+  return withFd(path, flags, (fd) => fsyncFd(fd));
+}
+
+/**
+ * The directories one list has made (or found) so far: a list writes many files into a few
+ * directories, and each is made once rather than once per file.
+ */
+export class MadeDirectories {
+  private readonly made = new Map<string, Promise<void>>();
+
+  ensure(path: string): Promise<void> {
+    let made = this.made.get(path);
+    if (made === undefined) {
+      made = mkdir(path, { recursive: true }).then(() => undefined);
+      this.made.set(path, made);
+      // A failure is the caller's to report; the next file of that directory tries again.
+      made.catch(() => this.made.delete(path));
+    }
+    return made;
   }
+}
+
+/** Writes every chunk in order with `write`, going on after a write that took fewer bytes than given. */
+export async function writeAll(write: (chunks: Buffer[]) => Promise<number>, chunks: readonly Buffer[]): Promise<void> {
+  let pending = chunks.filter((chunk) => chunk.length > 0);
+  while (pending.length > 0) {
+    let written = await write(pending);
+    if (written <= 0) throw new Error('The file takes no more bytes');
+    while (pending.length > 0 && written >= pending[0].length) written -= pending.shift()?.length ?? 0;
+    if (pending.length > 0) pending = [pending[0].subarray(written), ...pending.slice(1)];
+  }
+}
+
+/** Writes `chunks` as the whole of `path` and flushes it to disk before closing. */
+export async function writeFlushed(path: string, chunks: readonly Buffer[], directories = new MadeDirectories()): Promise<void> {
+  await directories.ensure(dirname(path));
+  await withFd(path, 'w', async (fd) => {
+    await writeAll(async (pending) => (await writevFd(fd, pending)).bytesWritten, chunks);
+    await fsyncFd(fd);
+  });
 }
 
 /** Flushes `temp` to disk; done at once after a transfer so a later swap only renames. */
@@ -44,9 +84,9 @@ export function flushFile(temp: string): Promise<void> {
  * Moves a flushed temporary file onto `target`, replacing it in one step. When the temporary directory
  * lies on another file system the file is first copied next to the target under a hidden name.
  */
-export async function moveIntoPlace(temp: string, target: string): Promise<void> {
+export async function moveIntoPlace(temp: string, target: string, directories = new MadeDirectories()): Promise<void> {
   const directory = dirname(target);
-  await mkdir(directory, { recursive: true });
+  await directories.ensure(directory);
   try {
     await rename(temp, target);
   } catch (error) {

@@ -15,6 +15,7 @@ import {
   CommitQueue,
   flushFile,
   fsyncDirectory,
+  MadeDirectories,
   moveIntoPlace,
   tempPathFor,
   writeFlushed,
@@ -45,7 +46,7 @@ export interface TransferHttp {
     onError?: OnError,
     onProgress?: OnProgress,
     options?: { trustAllCertificates?: boolean },
-  ): Promise<Buffer | null>;
+  ): Promise<Buffer[] | null>;
 }
 
 export type EntryError = (entry: DownloadFile, error: unknown, stack: string | undefined) => void;
@@ -141,12 +142,20 @@ function failEntry(entry: DownloadFile, options: TransferOptions, cause: unknown
 interface ListState {
   list: DownloadFile[];
   total: number;
+  /** What the kept entries hold so far: the sum `getDownloadedBytes` would give, kept up to date. */
+  received: number;
   cancelable: boolean;
   options: TransferOptions;
   commits: CommitQueue<DownloadFile>;
   guard: PathGuard;
   /** The temporary files this list holds, released when committed or when the list ends. */
   releases: Map<DownloadFile, () => void>;
+  directories: MadeDirectories;
+}
+
+function setDownloadSize(state: ListState, entry: DownloadFile, bytes: number): void {
+  state.received += bytes - entry.downloadSize;
+  entry.downloadSize = bytes;
 }
 
 function release(state: ListState, entry: DownloadFile): void {
@@ -182,13 +191,13 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
   entry.status = FileStatus.COMPLETED;
   await commits.add(entry, async () => {
     try {
-      if ('bytes' in fetched) await writeFlushed(temp, fetched.bytes);
+      if ('chunks' in fetched) await writeFlushed(temp, fetched.chunks, state.directories);
       else {
         await fetched.flusher.settled();
         await flushFile(temp);
       }
-      if (!entry.replace) await moveIntoPlace(temp, entry.file);
-      entry.downloadSize = 'bytes' in fetched ? fetched.bytes.length : (await stat(entry.replace ? temp : entry.file)).size;
+      if (!entry.replace) await moveIntoPlace(temp, entry.file, state.directories);
+      setDownloadSize(state, entry, 'chunks' in fetched ? fetched.length : (await stat(entry.replace ? temp : entry.file)).size);
     } finally {
       // A changed file keeps its temporary file until the swap at the end of the list.
       if (!entry.replace) release(state, entry);
@@ -199,13 +208,11 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
 }
 
 /** A finished transfer: a small body still in memory, or a temporary file already written. */
-type Fetched = { bytes: Buffer } | { flusher: BackgroundFlush };
+type Fetched = { chunks: Buffer[]; length: number } | { flusher: BackgroundFlush };
 
 /** One transfer of an entry; its commit into the tree is the caller's. null when it failed (reported). */
 async function fetchEntry(ctx: TransferContext, state: ListState, entry: DownloadFile, temp: string): Promise<Fetched | null> {
-  const { list, total, cancelable, options } = state;
-  // The bytes of every other kept entry, summed once, so a chunk costs no walk over the list.
-  const others = getDownloadedBytes(list) - entry.downloadSize;
+  const { total, cancelable, options } = state;
   let reported = false;
   let tooLarge = false;
   let flusher: BackgroundFlush | null = null;
@@ -217,15 +224,15 @@ async function fetchEntry(ctx: TransferContext, state: ListState, entry: Downloa
     }
   };
   const onProgress: OnProgress = (received) => {
-    entry.downloadSize = received;
+    setDownloadSize(state, entry, received);
     flusher?.received(received);
-    options.progress?.(entry, others + received, total);
+    options.progress?.(entry, state.received, total);
   };
   const transferOptions = { trustAllCertificates: ctx.trustAllCertificates };
   const bufferedUpTo = ctx.bufferedUpTo ?? BUFFERED_TRANSFER_MAX;
   if (entry.expectSize !== null && entry.expectSize <= bufferedUpTo) {
     // Room for a server that announced a little less than it sends; far more streams after all.
-    const bytes = await ctx.http.downloadBytes(
+    const chunks = await ctx.http.downloadBytes(
       entry.url ?? '',
       cancelable,
       2 * bufferedUpTo,
@@ -233,7 +240,7 @@ async function fetchEntry(ctx: TransferContext, state: ListState, entry: Downloa
       onProgress,
       transferOptions,
     );
-    if (bytes !== null) return { bytes };
+    if (chunks !== null) return { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
     if (!tooLarge) return failedTransfer(entry, options, reported);
     Event.log.info(`${entry.name} is larger than announced; streaming it to disk`);
   }
@@ -272,11 +279,13 @@ export async function downloadFileList(
   const state: ListState = {
     list,
     total: 0,
+    received: 0,
     cancelable,
     options,
     commits: new CommitQueue<DownloadFile>(),
     guard: new PathGuard(),
     releases: new Map(),
+    directories: new MadeDirectories(),
   };
   try {
     return await transferList(ctx, state);
@@ -292,6 +301,7 @@ async function transferList(ctx: TransferContext, state: ListState): Promise<boo
   await fetchContentLength(ctx, list, options.error);
   await readPartialFiles(ctx, list, state);
   state.total = getTotalBytesToDownload(list);
+  state.received = getDownloadedBytes(list);
   let done = 0;
   let skipped = 0;
   for (const entry of list) {

@@ -103,14 +103,18 @@ export class FakeHttp implements TransferHttp {
     return true;
   }
 
-  downloadBytes(
+  async downloadBytes(
     url: string,
     cancellable: boolean,
     maxBytes: number,
     onError?: OnError,
     onProgress?: OnProgress,
-  ): Promise<Buffer | null> {
-    return this.deliver(url, cancellable, onError, onProgress, maxBytes);
+  ): Promise<Buffer[] | null> {
+    const bytes = await this.deliver(url, cancellable, onError, onProgress, maxBytes);
+    if (bytes === null) return null;
+    // In pieces, as a body arrives from a socket.
+    const half = Math.ceil(bytes.length / 2);
+    return [bytes.subarray(0, half), bytes.subarray(half)];
   }
 
   /** One answer as both kinds of transfer see it: the whole body, or null after reporting the failure. */
