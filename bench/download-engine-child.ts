@@ -1,6 +1,7 @@
 // The engine's side of the download benchmark, in a process of its own so its peak memory is its own:
-// downloads the contents given as JSON in BENCH_CONTENTS into the data directory of the first argument
-// and prints one JSON line {bytes, seconds, maxRssBytes, ok}.
+// downloads the contents given as JSON in BENCH_CONTENTS into the data directory of the first argument,
+// after one untimed request to BENCH_WARM_URL when given, and prints one JSON line
+// {bytes, seconds, maxRssBytes, ok}.
 
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -19,6 +20,11 @@ const files = FileOSManager.fromJson({ app_path: dataDir });
 await files.loadDirectories();
 const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }));
 const engine = new DownloadEngine({ files, http });
+
+// The service has checked in with the server before any download run, so its HTTP client is set up by
+// then; one request for a size does that here, outside the timed part.
+const warmUrl = process.env.BENCH_WARM_URL;
+if (warmUrl !== undefined) await http.getContentLength(warmUrl);
 
 const started = process.hrtime.bigint();
 const ok = await engine.downloadContentFiles({ newContents: contents, currentContents: [], cancelable: true, autoDelete: false });

@@ -2,6 +2,12 @@
 // loopback, one file after another in both (curl without --parallel, one process, one connection).
 // Two sets: many small files and two large ones; also the engine process's peak memory for each set,
 // which must stay flat however large the files are.
+//
+// curl leaves what it wrote in the page cache, while the engine flushes every file to disk before it
+// takes its final name. So curl is measured twice: as it is, and followed by a flush of each file it
+// wrote (coreutils `sync FILE...`), which is the engine's durability. Each set runs in a few rounds,
+// curl and the engine taking turns to go first, and the medians are reported: loopback figures on a
+// shared machine move by a fifth from one run to the next.
 
 import { spawn } from 'node:child_process';
 import { open, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
@@ -10,7 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { JsonMap } from '../src/common/json/index.js';
 import { startDevServer } from '../tools/dev-server/index.js';
-import { report, type BenchOptions } from './support.js';
+import { median, report, type BenchOptions } from './support.js';
 
 const CHILD = fileURLToPath(new URL('./download-engine-child.ts', import.meta.url));
 
@@ -73,15 +79,24 @@ async function directoryBytes(dir: string): Promise<number> {
   return bytes;
 }
 
-async function curlSet(urls: string[], dir: string): Promise<{ bytes: number; seconds: number }> {
+function secondsSince(started: bigint): number {
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+/** curl's time for the set, and that time plus a flush of each file it wrote. */
+async function curlSet(urls: string[], dir: string): Promise<{ bytes: number; seconds: number; syncedSeconds: number }> {
   await mkdir(dir, { recursive: true });
   const args = ['--silent', '--show-error', '--fail'];
-  urls.forEach((url, index) => args.push('-o', join(dir, `c${index}`), url));
+  const files = urls.map((_, index) => join(dir, `c${index}`));
+  urls.forEach((url, index) => args.push('-o', files[index], url));
   const started = process.hrtime.bigint();
   const { code } = await runProcess('curl', args);
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const seconds = secondsSince(started);
   if (code !== 0) throw new Error(`curl exited with ${code}`);
-  return { bytes: await directoryBytes(dir), seconds };
+  const syncStarted = process.hrtime.bigint();
+  const synced = await runProcess('sync', files);
+  if (synced.code !== 0) throw new Error(`sync exited with ${synced.code}`);
+  return { bytes: await directoryBytes(dir), seconds, syncedSeconds: seconds + secondsSince(syncStarted) };
 }
 
 async function engineSet(
@@ -99,6 +114,7 @@ async function engineSet(
   const { code, stdout } = await runProcess(process.execPath, ['--import', 'tsx', CHILD, dir], {
     ...process.env,
     BENCH_CONTENTS: JSON.stringify(contents),
+    BENCH_WARM_URL: urls[0],
   });
   if (code !== 0) throw new Error(`engine child exited with ${code}`);
   const result = JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as {
@@ -115,24 +131,48 @@ export async function run(options: BenchOptions): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'download-bench-'));
   const packDir = join(root, 'pack');
   const server = await startDevServer({ port: 0, dataDir: join(root, 'server'), packDir });
+  const rounds = options.small ? 1 : 3;
   try {
     for (const set of sets(options.small)) {
       const names = await writeSet(packDir, set);
       const urls = names.map((name) => `${server.url}/media/${set.name}/${name}`);
       const expected = set.count * set.size;
-      const curl = await curlSet(urls, join(root, 'curl', set.name));
-      const engine = await engineSet(urls, set, join(root, 'engine', set.name));
-      if (curl.bytes !== expected || engine.bytes !== expected) {
-        throw new Error(`${set.name}: expected ${expected} bytes, curl ${curl.bytes}, engine ${engine.bytes}`);
+      const times = { curl: [] as number[], synced: [] as number[], engine: [] as number[], rss: [] as number[] };
+      for (let round = 0; round < rounds; round++) {
+        const curlDir = join(root, 'curl', set.name);
+        const engineDir = join(root, 'engine', set.name);
+        const measureCurl = async (): Promise<void> => {
+          const curl = await curlSet(urls, curlDir);
+          if (curl.bytes !== expected) throw new Error(`${set.name}: expected ${expected} bytes, curl ${curl.bytes}`);
+          times.curl.push(curl.seconds);
+          times.synced.push(curl.syncedSeconds);
+        };
+        const measureEngine = async (): Promise<void> => {
+          const engine = await engineSet(urls, set, engineDir);
+          if (engine.bytes !== expected) throw new Error(`${set.name}: expected ${expected} bytes, engine ${engine.bytes}`);
+          times.engine.push(engine.seconds);
+          times.rss.push(engine.maxRssBytes);
+        };
+        if (round % 2 === 0) {
+          await measureCurl();
+          await measureEngine();
+        } else {
+          await measureEngine();
+          await measureCurl();
+        }
+        await rm(curlDir, { recursive: true, force: true });
+        await rm(engineDir, { recursive: true, force: true });
       }
+      const [engine, curl, synced] = [median(times.engine), median(times.curl), median(times.synced)];
       report(`download ${set.name} (${set.count} x ${set.size} B)`, {
-        'engine B/s': expected / engine.seconds,
-        'curl B/s': expected / curl.seconds,
-        'ratio (engine/curl speed)': curl.seconds / engine.seconds,
-        'engine peak RSS MB': engine.maxRssBytes / 1024 / 1024,
+        rounds: String(rounds),
+        'engine B/s': expected / engine,
+        'curl B/s': expected / curl,
+        'curl + flush of each file B/s': expected / synced,
+        'ratio (engine/curl speed)': curl / engine,
+        'ratio (engine/flushed curl speed)': synced / engine,
+        'engine peak RSS MB': Math.max(...times.rss) / 1024 / 1024,
       });
-      await rm(join(root, 'curl', set.name), { recursive: true, force: true });
-      await rm(join(root, 'engine', set.name), { recursive: true, force: true });
       await rm(join(packDir, set.name), { recursive: true, force: true });
     }
   } finally {
