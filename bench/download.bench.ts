@@ -5,9 +5,10 @@
 //
 // curl leaves what it wrote in the page cache, while the engine flushes every file to disk before it
 // takes its final name. So curl is measured twice: as it is, and followed by a flush of each file it
-// wrote (coreutils `sync FILE...`), which is the engine's durability. Each set runs in a few rounds,
-// curl and the engine taking turns to go first, and the medians are reported: loopback figures on a
-// shared machine move by a fifth from one run to the next.
+// wrote (coreutils `sync FILE...`), which is the engine's durability. Bare undici fetching the same
+// URLs into nothing shows the floor this runtime's HTTP client sets before any file work. Each set
+// runs in a few rounds, curl and the engine taking turns to go first, and the medians are reported:
+// loopback figures on a shared machine move by a fifth from one run to the next.
 
 import { spawn } from 'node:child_process';
 import { open, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
@@ -19,6 +20,7 @@ import { startDevServer } from '../tools/dev-server/index.js';
 import { median, report, type BenchOptions } from './support.js';
 
 const CHILD = fileURLToPath(new URL('./download-engine-child.ts', import.meta.url));
+const BARE_CHILD = fileURLToPath(new URL('./undici-fetch-child.ts', import.meta.url));
 
 interface FileSet {
   name: string;
@@ -99,6 +101,15 @@ async function curlSet(urls: string[], dir: string): Promise<{ bytes: number; se
   return { bytes: await directoryBytes(dir), seconds, syncedSeconds: seconds + secondsSince(syncStarted) };
 }
 
+async function bareSet(urls: string[]): Promise<{ bytes: number; seconds: number }> {
+  const { code, stdout } = await runProcess(process.execPath, ['--import', 'tsx', BARE_CHILD], {
+    ...process.env,
+    BENCH_URLS: JSON.stringify(urls),
+  });
+  if (code !== 0) throw new Error(`bare undici child exited with ${code}`);
+  return JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as { bytes: number; seconds: number };
+}
+
 async function engineSet(
   urls: string[],
   set: FileSet,
@@ -137,7 +148,13 @@ export async function run(options: BenchOptions): Promise<void> {
       const names = await writeSet(packDir, set);
       const urls = names.map((name) => `${server.url}/media/${set.name}/${name}`);
       const expected = set.count * set.size;
-      const times = { curl: [] as number[], synced: [] as number[], engine: [] as number[], rss: [] as number[] };
+      const times = {
+        curl: [] as number[],
+        synced: [] as number[],
+        bare: [] as number[],
+        engine: [] as number[],
+        rss: [] as number[],
+      };
       for (let round = 0; round < rounds; round++) {
         const curlDir = join(root, 'curl', set.name);
         const engineDir = join(root, 'engine', set.name);
@@ -146,6 +163,9 @@ export async function run(options: BenchOptions): Promise<void> {
           if (curl.bytes !== expected) throw new Error(`${set.name}: expected ${expected} bytes, curl ${curl.bytes}`);
           times.curl.push(curl.seconds);
           times.synced.push(curl.syncedSeconds);
+          const bare = await bareSet(urls);
+          if (bare.bytes !== expected) throw new Error(`${set.name}: expected ${expected} bytes, bare undici ${bare.bytes}`);
+          times.bare.push(bare.seconds);
         };
         const measureEngine = async (): Promise<void> => {
           const engine = await engineSet(urls, set, engineDir);
@@ -163,14 +183,16 @@ export async function run(options: BenchOptions): Promise<void> {
         await rm(curlDir, { recursive: true, force: true });
         await rm(engineDir, { recursive: true, force: true });
       }
-      const [engine, curl, synced] = [median(times.engine), median(times.curl), median(times.synced)];
+      const [engine, curl, synced, bare] = [median(times.engine), median(times.curl), median(times.synced), median(times.bare)];
       report(`download ${set.name} (${set.count} x ${set.size} B)`, {
         rounds: String(rounds),
         'engine B/s': expected / engine,
         'curl B/s': expected / curl,
         'curl + flush of each file B/s': expected / synced,
+        'bare undici, no files B/s': expected / bare,
         'ratio (engine/curl speed)': curl / engine,
         'ratio (engine/flushed curl speed)': synced / engine,
+        'ratio (engine/bare undici speed)': bare / engine,
         'engine peak RSS MB': Math.max(...times.rss) / 1024 / 1024,
       });
       await rm(join(packDir, set.name), { recursive: true, force: true });
