@@ -82,8 +82,8 @@ function announcedLength(headers: Response['headers']): number {
 
 // undici already fails a body cut short by a closed connection; this also catches a server that ends the
 // message cleanly but early.
-function checkComplete(received: number, total: number): void {
-  if (total >= 0 && received !== total) throw new TruncatedBodyError(received, total);
+function truncation(received: number, total: number): TruncatedBodyError | undefined {
+  return total >= 0 && received !== total ? new TruncatedBodyError(received, total) : undefined;
 }
 
 /**
@@ -142,8 +142,7 @@ function fetchChunks(
         onResponseEnd() {
           if (status < 200 || status > 299) settle(new HttpStatusError(status, statusText(status)));
           else if (status !== 200) settle(undefined, null);
-          else if (total >= 0 && received !== total) settle(new TruncatedBodyError(received, total));
-          else settle(undefined, chunks);
+          else settle(truncation(received, total), chunks);
         },
         onResponseError(_started, error) {
           settle(error);
@@ -366,7 +365,8 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     });
     await mkdir(dirname(target), { recursive: true });
     await pipeline(response.body, counter, createWriteStream(target, { flags: 'w', highWaterMark: this.highWaterMark }));
-    checkComplete(received, total);
+    const truncated = truncation(received, total);
+    if (truncated !== undefined) throw truncated;
   }
 
   cancel(): void {
