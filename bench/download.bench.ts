@@ -158,7 +158,8 @@ export async function run(options: BenchOptions): Promise<void> {
       for (let round = 0; round < rounds; round++) {
         const curlDir = join(root, 'curl', set.name);
         const engineDir = join(root, 'engine', set.name);
-        const measureCurl = async (): Promise<void> => {
+        // curl (plain and flushed) and bare undici: the figures the engine is read against.
+        const measureBaselines = async (): Promise<void> => {
           const curl = await curlSet(urls, curlDir);
           if (curl.bytes !== expected) throw new Error(`${set.name}: expected ${expected} bytes, curl ${curl.bytes}`);
           times.curl.push(curl.seconds);
@@ -174,11 +175,11 @@ export async function run(options: BenchOptions): Promise<void> {
           times.rss.push(engine.maxRssBytes);
         };
         if (round % 2 === 0) {
-          await measureCurl();
+          await measureBaselines();
           await measureEngine();
         } else {
           await measureEngine();
-          await measureCurl();
+          await measureBaselines();
         }
         await rm(curlDir, { recursive: true, force: true });
         await rm(engineDir, { recursive: true, force: true });
