@@ -23,6 +23,7 @@ let origin: string;
 let seen: Seen[];
 let writeStatus: number;
 let tokenStatus: number;
+let tokenLifetimeS: number;
 
 function decodeSegment(segment: string): JsonMap {
   return JSON.parse(Buffer.from(segment, 'base64url').toString('utf8')) as JsonMap;
@@ -41,7 +42,7 @@ beforeAll(async () => {
         res.end(
           JSON.stringify(
             tokenStatus === 200
-              ? { access_token: 'tok-123', token_type: 'Bearer', expires_in: 3600 }
+              ? { access_token: `tok-${seen.length === 1 ? 123 : seen.length}`, token_type: 'Bearer', expires_in: tokenLifetimeS }
               : { error: 'invalid_grant' },
           ),
         );
@@ -64,6 +65,7 @@ beforeEach(() => {
   seen = [];
   writeStatus = 200;
   tokenStatus = 200;
+  tokenLifetimeS = 3600;
 });
 
 const account = (): JsonMap => ({
@@ -82,8 +84,10 @@ describe('the cloud logging client', () => {
     const form = new URLSearchParams(seen[0].body);
     expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
     const [header, claims, signature] = (form.get('assertion') ?? '').split('.');
-    expect(decodeSegment(header)).toMatchObject({ alg: 'RS256' });
-    expect(decodeSegment(claims)).toMatchObject({ iss: 'player@corvantix.example', scope: LOGGING_WRITE_SCOPE });
+    expect(decodeSegment(header)).toMatchObject({ alg: 'RS256', kid: 'kid-7' });
+    const claimSet = decodeSegment(claims);
+    expect(claimSet).toMatchObject({ iss: 'player@corvantix.example', aud: `${origin}/token`, scope: LOGGING_WRITE_SCOPE });
+    expect(Number(claimSet.exp) - Number(claimSet.iat)).toBe(3600);
     const verifier = createVerify('RSA-SHA256');
     verifier.update(`${header}.${claims}`);
     expect(verifier.verify(publicKey, Buffer.from(signature, 'base64url'))).toBe(true);
@@ -100,6 +104,21 @@ describe('the cloud logging client', () => {
     ['without an e-mail', { ...account(), client_email: '' }],
   ])('refuses an account %s before any request', async (_case, broken) => {
     await expect(createCloudLogClient(broken, `${origin}/w`)).rejects.toMatchObject({ code: 'ERR_CLOUD_LOGGING_SETUP' });
+    expect(seen).toEqual([]);
+  });
+
+  it('asks for a new token before a write once the old one is about to end, and shares it between writes', async () => {
+    tokenLifetimeS = 30;
+    const client = await createCloudLogClient(account(), `${origin}/w`);
+    await Promise.all([client.write({ a: 1 }), client.write({ a: 2 })]);
+    expect(seen.map((request) => request.path)).toEqual(['/token', '/token', '/w', '/w']);
+    expect(seen.slice(2).map((request) => request.headers.authorization)).toEqual(['Bearer tok-2', 'Bearer tok-2']);
+  });
+
+  it('refuses a key that is not a PKCS #8 RSA key before any request', async () => {
+    await expect(createCloudLogClient({ ...account(), private_key: 'not a key' }, `${origin}/w`)).rejects.toMatchObject({
+      code: 'ERR_CLOUD_LOGGING_SETUP',
+    });
     expect(seen).toEqual([]);
   });
 
