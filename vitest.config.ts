@@ -13,7 +13,7 @@ export default defineConfig({
             'src/service/**/*.test.ts',
             'src/host/**/*.test.ts',
             'tools/**/*.test.ts',
-            'bench/**/*.test.ts',
+            'bench/support.test.ts',
             'test/checks/**/*.test.ts',
             'test/support/**/*.test.ts',
             'test/reliability/**/*.test.ts',
@@ -21,6 +21,16 @@ export default defineConfig({
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        test: {
+          // Each benchmark runs in a child process; a few at a time keeps the slowest one the file's time.
+          name: 'bench',
+          include: ['bench/smoke.test.ts'],
+          environment: 'node',
+          maxConcurrency: 5,
+          testTimeout: 160_000,
         },
       },
       {

@@ -16,10 +16,15 @@ export function benchFiles(): string[] {
     .map((name) => `${dir}${name}`);
 }
 
+// A whole file name picks that benchmark alone ("download.bench.ts" is not "http-download.bench.ts").
+function matches(file: string, only: string): boolean {
+  return only.endsWith('.bench.ts') ? file.endsWith(`/${only}`) : file.includes(only);
+}
+
 export async function runAll(options: BenchOptions, only?: string): Promise<number> {
   let failures = 0;
   for (const file of benchFiles()) {
-    if (only && !file.includes(only)) continue;
+    if (only && !matches(file, only)) continue;
     // A benchmark that fails to load counts as failed; the others still run.
     try {
       const module = (await import(pathToFileURL(file).href)) as BenchModule;
