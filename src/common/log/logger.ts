@@ -1,5 +1,5 @@
 // The side's one logger. Every component logs through it; the event log turns its records into LOGGING
-// events (see events/event-log.ts). Forwarding is guarded so a listener that logs cannot loop.
+// events (`Event.log` in events/event.ts). Forwarding is guarded so a listener that logs cannot loop.
 
 import type { JsonMap } from '../json/types.js';
 

@@ -2,7 +2,7 @@
 // callers wait, so that a rotation always sees the lines appended before it and a later store of the
 // open list is never overtaken by an earlier one.
 
-import { rename, rm, stat } from 'node:fs/promises';
+import { rename, stat } from 'node:fs/promises';
 import { log } from '../../common/log/logger.js';
 import type { AuditEnvironment } from './audit-environment.js';
 
@@ -55,7 +55,6 @@ export class AuditWriter {
     try {
       const size = (await stat(current)).size;
       if (size <= this.env.maxSize()) return;
-      await rm(old, { force: true }).catch(() => undefined);
       await rename(current, old);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;

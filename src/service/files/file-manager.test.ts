@@ -134,6 +134,14 @@ describe('write confinement', () => {
     expect(errors).toEqual([]);
   });
 
+  it('answers null with one error line when the write itself fails', async () => {
+    const dir = manager.getSourceDirectory();
+    await mkdir(join(dir, 'taken.html'), { recursive: true });
+    expect(await manager.write('taken.html', 'x', dir)).toBeNull();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain('Writing file: taken.html');
+  });
+
   it('checks built paths against their real location', async () => {
     await symlink(outside, join(manager.contentPath, 'video', 'out'));
     expect(await manager.confineReal(`${manager.contentPath}/video/a.mp4`)).toBe(`${manager.contentPath}/video/a.mp4`);

@@ -228,10 +228,11 @@ export abstract class FileManager {
     try {
       await mkdir(dirname(where.path), { recursive: true });
       await writeFile(where.path, text, 'utf8');
+      return where.path;
     } catch (error) {
       log.error(`Writing file: ${name}`, error);
+      return null;
     }
-    return where.path;
   }
 
   private async resolveInDirectory(directory: string, name: string) {
