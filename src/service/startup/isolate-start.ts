@@ -141,7 +141,8 @@ export class ServiceStartup {
           loaded = await device.loadSettings(true);
         },
       ],
-      ['logging settings', () => logging.initialise(device.getInfo('map', 'remote_logging', {}))],
+      // The cloud client's token request is not waited for: a slow token endpoint must not hold the start.
+      ['logging settings', () => void logging.initialise(device.getInfo('map', 'remote_logging', {}))],
       [
         'clock correction',
         () =>
