@@ -122,6 +122,69 @@ describe('the page channel', () => {
   });
 });
 
+/** The lines of the service side's logs.json (each one JSON list: time, letter, message[, payload]). */
+async function loggedMessages(dataDir: string): Promise<string[]> {
+  const text = await readFile(path.join(dataDir, 'logs', 'logs.json'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => String((JSON.parse(line) as JsonValue[])[2]));
+}
+
+describe('plug-in messages of the host', () => {
+  it('standby and the screen coming back reach the service side as statuses; installer results reach its log', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    const statuses = () => page.events(EventType.NOTIFICATION_STATUS).map((event) => event.object);
+    // The service side listens once its start-up is through; until then a message finds no listener.
+    await vi.waitFor(
+      () => {
+        test.host.pluginMessage('screenStatus', '0');
+        expect(statuses()).toContainEqual({ status: 3 });
+      },
+      { timeout: 15_000, interval: 200 },
+    );
+    const before = statuses().length;
+    test.host.pluginMessage('screenStatus', '1');
+    await vi.waitFor(() => expect(statuses().slice(before)).toContainEqual({ status: 5 }), { timeout: 10_000 });
+    test.host.pluginMessage('installerFailed', 'installer /usr/bin/fake-installer failed');
+    test.host.pluginMessage('installer', 'installed com.example.signage');
+    test.host.pluginMessage('log', 'plug-in says hello');
+    await vi.waitFor(
+      async () =>
+        expect(await loggedMessages(test.dataDir)).toEqual(
+          expect.arrayContaining([
+            'installer /usr/bin/fake-installer failed',
+            'installed com.example.signage',
+            'plug-in says hello',
+          ]),
+        ),
+      { timeout: 10_000 },
+    );
+    await page.close();
+  });
+});
+
+describe('a service side whose start-up fails', () => {
+  it('ends with code 1 after logging why, and the host starts it again after a growing wait', async () => {
+    // A directory where the settings database belongs: the store cannot open, at every start.
+    const broken = await startTestHost({
+      beforeStart: (dataDir) => mkdir(path.join(dataDir, 'settings.db'), { recursive: true }).then(() => undefined),
+      serviceBackOff: { initialMs: 100, maxMs: 400, stableMs: 60_000 },
+    });
+    try {
+      const exits = () => lines.filter((line) => line.startsWith('service side exited unasked (code 1'));
+      await vi.waitFor(() => expect(exits().length).toBeGreaterThanOrEqual(4), { timeout: 30_000, interval: 100 });
+      const waits = exits().map((line) => Number(/again in (\d+) ms/.exec(line)?.[1]));
+      expect(waits.slice(0, 4)).toEqual([100, 200, 400, 400]);
+      expect(
+        (await loggedMessages(broken.dataDir)).filter((line) => line.startsWith('Service start-up failed at settings storage')),
+      ).not.toEqual([]);
+    } finally {
+      await broken.dispose();
+    }
+  });
+});
+
 describe('the service side', () => {
   it('"stopService" stops it, startService brings it back', async () => {
     const page = await PageClient.open(appOrigin, { token: test.host.token });

@@ -7,9 +7,10 @@ import { basename, dirname } from 'node:path';
 import { Event } from '../common/events/event.js';
 import { log } from '../common/log/logger.js';
 import { registry } from '../common/registry.js';
-import { inBackground, makeRunInMainApp, type AssetFileStore } from './bridge/index.js';
+import { inBackground, makeRunInMainApp, type AssetFileStore, type BackgroundService } from './bridge/index.js';
 import { ConfigError, getConfig } from './config/service-config.js';
 import { FileManager } from './files/file-manager.js';
+import { LoggingService } from './logging/logging-service.js';
 import { CorvantixServiceInternal } from './processor/event-processor.js';
 import { ServiceStartup } from './startup/isolate-start.js';
 
@@ -46,11 +47,24 @@ async function main(): Promise<void> {
     isolateStart: () => startup.isolateStart(),
     isolateReady: async () => startup.isolateReady(),
   };
-  await inBackground({
+  const service = await inBackground({
     eventInIsolate: (event) => processor.eventInIsolate(event),
     runInMainApp: makeRunInMainApp(assetStore),
     flavor: config.flavour,
   });
+  if (startup.failedStep !== null) await endAfterFailedStart(service);
+}
+
+/**
+ * A side whose start-up failed has no device and would never check in again: once its log line has been
+ * handled (written, and handed to the host), it ends with code 1 and the host starts it again after its
+ * back-off, which grows while starts keep failing.
+ */
+async function endAfterFailedStart(service: BackgroundService): Promise<void> {
+  await service.idle();
+  await registry.find(LoggingService)?.flush();
+  service.dispose();
+  process.exit(1);
 }
 
 void main();

@@ -16,7 +16,7 @@ export const USAGE = `Usage:
   corvantix-dev-server device set <device-id> key=value...   (value: JSON, else text; key= removes)
   corvantix-dev-server server set key=value...
   corvantix-dev-server content bump [pack-file]
-  corvantix-dev-server fault <route> <error-500|hang|drop-mid-body|json-as-text|no-content-length|off>
+  corvantix-dev-server fault <route> <error-500|hang|drop-mid-body|json-as-text|no-content-length|portal-page|off>
 ${SEND_USAGE}
 Admin commands take --data-dir DIR (to find the admin token) and --server URL (default http://127.0.0.1:${DEFAULT_PORT}).`;
 

@@ -10,9 +10,21 @@ export type FaultMode =
   /** Serve a JSON document as "text/plain". */
   | 'json-as-text'
   /** Answer without "content-length" (chunked GET, bare HEAD). */
-  | 'no-content-length';
+  | 'no-content-length'
+  /** Answer 200 with an HTML login page, as a captive portal or a proxy's error page does. */
+  | 'portal-page';
 
-export const FAULT_MODES: readonly FaultMode[] = ['error-500', 'hang', 'drop-mid-body', 'json-as-text', 'no-content-length'];
+export const FAULT_MODES: readonly FaultMode[] = [
+  'error-500',
+  'hang',
+  'drop-mid-body',
+  'json-as-text',
+  'no-content-length',
+  'portal-page',
+];
+
+/** What a captive portal answers in place of the server. */
+export const PORTAL_PAGE = '<!doctype html><html><head><title>Sign in</title></head><body><form>Wi-Fi login</form></body></html>';
 
 /**
  * Routes a switch can name: "servers", "check-in" (every endpoint) or "check-in/<name>", "content",

@@ -1,7 +1,7 @@
 // Small helpers for answering over node:http: bounded body reads, JSON answers, and the fault forms.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FaultMode } from './faults.js';
+import { PORTAL_PAGE, type FaultMode } from './faults.js';
 
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
@@ -58,6 +58,12 @@ export function sendWithFault(
       if (headOnly) res.end();
       else res.end(body);
       return;
+    case 'portal-page': {
+      const page = Buffer.from(PORTAL_PAGE);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-length': page.length });
+      res.end(headOnly ? undefined : page);
+      return;
+    }
     default:
       res.writeHead(status, { 'content-type': contentType, 'content-length': body.length });
       res.end(headOnly ? undefined : body);

@@ -145,8 +145,8 @@ export class PlayerRoutes {
       return this.refuse(res, 400, 'body is not JSON');
     }
     const fault = this.ctx.faults.lookup(route);
-    if (fault === 'error-500' || fault === 'hang') {
-      // A failing server does nothing, so a failed check-in must not register a device either.
+    if (fault === 'error-500' || fault === 'hang' || fault === 'portal-page') {
+      // A failing server (or a portal in front of it) does nothing, so no device is registered either.
       sendWithFault(res, fault, 200, Buffer.alloc(0), 'application/json');
       return true;
     }

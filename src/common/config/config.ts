@@ -37,6 +37,10 @@ export interface Config {
   readonly display: DisplaySize;
   /** How long an HTTP answer may stay silent (headers, then between body chunks) before it fails. */
   readonly httpIdleTimeoutMs: number;
+  /** The same limit for the check-in and server-list posts, shorter so that fail-over comes soon. */
+  readonly checkInIdleTimeoutMs: number;
+  /** How long an MQTT connect may wait for the broker's acceptance before it fails. */
+  readonly mqttConnectTimeoutMs: number;
 }
 
 /** Names a setting's origin in error and warning texts. */

@@ -96,4 +96,6 @@ export const PARSERS: { readonly [K in keyof Config]: Parser<K> } = {
   analyticsEndpoint: text,
   display,
   httpIdleTimeoutMs: milliseconds,
+  checkInIdleTimeoutMs: milliseconds,
+  mqttConnectTimeoutMs: milliseconds,
 };

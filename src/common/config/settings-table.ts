@@ -27,6 +27,8 @@ export const SETTING_NAMES: readonly SettingName[] = [
   { setting: 'analyticsEndpoint', env: 'CORVANTIX_ANALYTICS_ENDPOINT', flag: null },
   { setting: 'display', env: 'CORVANTIX_DISPLAY', flag: '--display' },
   { setting: 'httpIdleTimeoutMs', env: 'CORVANTIX_HTTP_IDLE_TIMEOUT_MS', flag: null },
+  { setting: 'checkInIdleTimeoutMs', env: 'CORVANTIX_CHECK_IN_IDLE_TIMEOUT_MS', flag: null },
+  { setting: 'mqttConnectTimeoutMs', env: 'CORVANTIX_MQTT_CONNECT_TIMEOUT_MS', flag: null },
 ];
 
 /** The flag that names an explicit config file; otherwise `corvantix.json` in the data directory is read. */
@@ -46,6 +48,11 @@ export const DATA_DIR_UNDER_HOME = '.local/share/corvantix-player';
 /** Five minutes of silence ends a request: long enough for a slow server, short enough that a stalled
  * transfer never holds the download run for good. */
 export const DEFAULT_HTTP_IDLE_TIMEOUT_MS = 300_000;
+/** Check-in and server-list answers are small: a server silent for this long is passed over for the next
+ * endpoint instead of holding the check-in for the full idle time-out. */
+export const DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS = 30_000;
+/** A broker that takes the connection but never accepts the session is given up after this long. */
+export const DEFAULT_MQTT_CONNECT_TIMEOUT_MS = 10_000;
 
 /**
  * The defaults for a user whose home directory is `home` (common code has no access to the process, so
@@ -68,6 +75,8 @@ export function defaultConfig(home: string, xdgDataHome?: string): Config {
     analyticsEndpoint: '',
     display: { widthPx: 1920, heightPx: 1080 },
     httpIdleTimeoutMs: DEFAULT_HTTP_IDLE_TIMEOUT_MS,
+    checkInIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
+    mqttConnectTimeoutMs: DEFAULT_MQTT_CONNECT_TIMEOUT_MS,
   };
 }
 

@@ -94,4 +94,6 @@ Environment only:
   CORVANTIX_LOGGING_ENDPOINT cloud logging endpoint
   CORVANTIX_ANALYTICS_ENDPOINT analytics endpoint (default: none)
   CORVANTIX_HTTP_IDLE_TIMEOUT_MS  how long an HTTP answer may stay silent before it fails (default 300000)
+  CORVANTIX_CHECK_IN_IDLE_TIMEOUT_MS  the same for check-in and server-list answers (default 30000)
+  CORVANTIX_MQTT_CONNECT_TIMEOUT_MS  how long an MQTT connect waits for the broker (default 10000)
 `;

@@ -67,16 +67,23 @@ describe('screen status', () => {
     beforeEach(() => vi.useFakeTimers());
     afterEach(() => vi.useRealTimers());
 
-    it('reports "0" once per fall into standby, polling on its period', async () => {
-      const states = ['Monitor is On', 'Monitor is in Standby', 'Monitor is Off', 'Monitor is On', 'Monitor is in Standby'];
+    it('reports "0" once per fall into standby and "1" once when it comes back, polling on its period', async () => {
+      const states = [
+        'Monitor is On',
+        'Monitor is in Standby',
+        'no DPMS here',
+        'Monitor is Off',
+        'Monitor is On',
+        'Monitor is in Standby',
+      ];
       let index = 0;
       const run: CommandRunner = async () => ({ stdout: states[Math.min(index++, states.length - 1)], stderr: '' });
       const reports: string[] = [];
       const watch = new ScreenStatusWatch((data) => reports.push(data), run, ':0');
       watch.start(1000);
-      await vi.advanceTimersByTimeAsync(5000);
+      await vi.advanceTimersByTimeAsync(6000);
       watch.dispose();
-      expect(reports).toEqual(['0', '0']);
+      expect(reports).toEqual(['0', '1', '0']);
     });
 
     it('never polls without an X display', async () => {

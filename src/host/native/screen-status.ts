@@ -1,5 +1,6 @@
 // Standby detection for the "screenStatus" plug-in message: asks the X server's DPMS state when there is
-// an X display, and reports "0" once each time the display goes into standby. Without X it never reports.
+// an X display, and reports "0" once each time the display goes into standby and "1" once when it comes
+// back on, so the service side can put the status it had back. Without X it never reports.
 
 import { runCommand, type CommandRunner } from './run-command.js';
 
@@ -30,8 +31,11 @@ export class ScreenStatusWatch {
   async poll(): Promise<void> {
     const result = await this.run('xset', ['-display', this.display ?? '', 'q'], { timeoutMs: 5000 });
     const standby = result ? dpmsStandby(result.stdout) : undefined;
-    if (standby === true && !this.wasStandby) this.report('0');
-    this.wasStandby = standby === true;
+    // A poll that could not tell leaves the state as it was.
+    if (standby === undefined) return;
+    if (standby && !this.wasStandby) this.report('0');
+    if (!standby && this.wasStandby) this.report('1');
+    this.wasStandby = standby;
   }
 
   dispose(): void {

@@ -117,6 +117,17 @@ describe('ServiceProcess', () => {
     expect(service.running).toBe(true);
   });
 
+  it('a start asked during the back-off waits for it, so pages asking again cannot make a failing side spin', async () => {
+    const service = makeService();
+    service.start();
+    children[0].exit(1, null);
+    for (let ask = 0; ask < 5; ask++) expect(service.start()).toBe(true);
+    expect(children).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(children).toHaveLength(2);
+    expect(service.start()).toBe(false);
+  });
+
   it('on stop sends "stopService", does not restart the child, and can be started again', async () => {
     const service = makeService();
     service.start();

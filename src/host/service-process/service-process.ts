@@ -70,10 +70,12 @@ export class ServiceProcess {
 
   /**
    * Starts the service side unless it runs; true when it was started now, or will be as soon as a stop
-   * in progress has finished (a stop followed at once by a start is a restart).
+   * in progress has finished (a stop followed at once by a start is a restart), or as soon as the
+   * back-off after an unasked exit has passed: a page asking again must not make a failing side spin.
    */
   start(): boolean {
     if (this.disposed) return false;
+    if (this.restartTimer !== undefined) return true;
     if (this.stopping) {
       if (!this.startAfterStop) {
         this.startAfterStop = true;
@@ -85,7 +87,6 @@ export class ServiceProcess {
       return true;
     }
     if (this.child) return false;
-    this.clearRestart();
     const child = this.options.spawn();
     this.child = child;
     this.startedAt = this.now();

@@ -61,6 +61,8 @@ export interface DeviceDependencies {
   /** The content root directory, sent as "storage_path". */
   contentPath: () => string;
   serverListUrl: () => string;
+  /** How long a check-in or server-list answer may stay silent before the next endpoint is tried, ms. */
+  answerIdleTimeoutMs: () => number;
   now: () => Date;
 }
 
@@ -75,6 +77,17 @@ export function localTimeText(date: Date): string {
 
 function isEmpty(map: JsonMap): boolean {
   return Object.keys(map).length === 0;
+}
+
+/** The answer as a map: a text answer is decoded first; anything else, or text that is no JSON map, is null. */
+function decodeAnswer(answer: JsonMap | string): JsonMap | null {
+  if (typeof answer !== 'string') return answer;
+  try {
+    const value = JSON.parse(answer) as JsonValue;
+    return isJsonMap(value) ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 function hostOf(url: string): string | null {
@@ -129,6 +142,9 @@ export class Device {
   }
   private serverListUrl(): string {
     return this.given.serverListUrl?.() ?? getConfig().serverListUrl;
+  }
+  private answerIdleTimeoutMs(): number {
+    return this.given.answerIdleTimeoutMs?.() ?? getConfig().checkInIdleTimeoutMs;
   }
   private now(): Date {
     return this.given.now?.() ?? new Date();
@@ -195,10 +211,10 @@ export class Device {
     const url = this.serverListUrl();
     const unsecure = getBool(this.combinedSettings, 'enable_unsecure_ssl', false);
     const attemptSecure = getBool(this.combinedSettings, 'attempt_secure_ssl', true);
-    let answer: JsonMap | string | null = null;
+    let answer: JsonMap | null = null;
     let handshakeFailed = false;
     if (!unsecure || attemptSecure) {
-      answer = await this.http.post(url, body, {
+      answer = await this.postForAnswer(url, body, {
         trustAllCertificates: false,
         onResponse: (report) => {
           handshakeFailed = report.code === null && isHandshakeError(report.exception);
@@ -206,7 +222,7 @@ export class Device {
       });
     }
     if (answer === null && unsecure && (!attemptSecure || handshakeFailed)) {
-      answer = await this.http.post(url, { ...cloneMap(body), is_unsecure_ssl: true }, { trustAllCertificates: true });
+      answer = await this.postForAnswer(url, { ...cloneMap(body), is_unsecure_ssl: true }, { trustAllCertificates: true });
     }
     if (answer === null) {
       this.reportConnection(false);
@@ -239,7 +255,7 @@ export class Device {
       : undefined;
     let answered = false;
     for (const endpoint of endpoints) {
-      const answer = await this.http.post(endpoint, this.getPostData(), { trustAllCertificates: trust });
+      const answer = await this.postForAnswer(endpoint, this.getPostData(), { trustAllCertificates: trust });
       if (answer === null) continue;
       this.updateActiveHost(endpoint);
       if (needList) await this.storage.saveMap(DEVICE_BOX, SERVER_SETTINGS_KEY, this.serverSettings);
@@ -251,16 +267,29 @@ export class Device {
     this.reportConnection(answered);
   }
 
+  /**
+   * Posts a check-in or server-list request and yields its answer as a map. A 200 whose body is no JSON
+   * map (a captive portal's login page, a proxy's error page) is no answer: taking it would make the
+   * portal the preferred endpoint and report the box online while it never checks in again.
+   */
+  private async postForAnswer(url: string, body: JsonMap, options: PostOptions): Promise<JsonMap | null> {
+    let contentType = '';
+    const answer = await this.http.post(url, body, {
+      ...options,
+      idleTimeoutMs: this.answerIdleTimeoutMs(),
+      onResponse: (report) => {
+        contentType = report.contentType ?? '';
+        options.onResponse?.(report);
+      },
+    });
+    if (answer === null) return null;
+    const map = decodeAnswer(answer);
+    if (map === null) Event.log.error(`${url} : answered no JSON map (content type "${contentType}")`);
+    return map;
+  }
+
   /** Applies a check-in (or server-list) answer: new server settings, then the device settings. */
-  private async processAnswer(answer: JsonMap | string): Promise<void> {
-    let map: JsonValue;
-    try {
-      map = typeof answer === 'string' ? (JSON.parse(answer) as JsonValue) : answer;
-    } catch (error) {
-      Event.log.error('Check-in answer is not JSON', error);
-      return;
-    }
-    if (!isJsonMap(map)) return;
+  private async processAnswer(map: JsonMap): Promise<void> {
     if (isJsonMap(map[SERVER_SETTINGS_KEY])) await this.saveServerSetting(map[SERVER_SETTINGS_KEY]);
     if (isJsonMap(map.settings)) await this.applyDeviceSettings(map.settings);
   }

@@ -1,4 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -294,12 +295,50 @@ describe('the shared cancel token', () => {
 });
 
 describe('isHandshakeError', () => {
+  const coded = (message: string, code: string) => Object.assign(new Error(message), { code });
   it.each([
-    [Object.assign(new Error('self-signed certificate'), { code: 'DEPTH_ZERO_SELF_SIGNED_CERT' }), true],
-    [new Error('x', { cause: Object.assign(new Error('y'), { code: 'ERR_SSL_WRONG_VERSION_NUMBER' }) }), true],
-    [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:1'), { code: 'ECONNREFUSED' }), false],
-    [undefined, false],
-  ])('%s → %s', (error, expected) => {
+    ['a self-signed certificate', coded('self-signed certificate', 'DEPTH_ZERO_SELF_SIGNED_CERT'), true],
+    [
+      'a name the certificate does not cover',
+      coded("Hostname/IP does not match certificate's altnames", 'ERR_TLS_CERT_ALTNAME_INVALID'),
+      true,
+    ],
+    ['an expired certificate', coded('certificate has expired', 'CERT_HAS_EXPIRED'), true],
+    [
+      'an OpenSSL error as the cause',
+      new Error('fetch failed', { cause: coded('wrong version number', 'ERR_SSL_WRONG_VERSION_NUMBER') }),
+      true,
+    ],
+    ['a refused connection', coded('connect ECONNREFUSED 127.0.0.1:1', 'ECONNREFUSED'), false],
+    ['a DNS failure for a host named ssl…', coded('getaddrinfo ENOTFOUND ssl.example.com', 'ENOTFOUND'), false],
+    [
+      'a reset while TLS was being set up',
+      coded('Client network socket disconnected before secure TLS connection was established', 'ECONNRESET'),
+      false,
+    ],
+    ['a status answer whose text names a certificate', coded('Response 495: SSL Certificate Error', 'ERR_HTTP_STATUS'), false],
+    ['an error without a code that only says "handshake"', new Error('handshake failed'), false],
+    ['nothing', undefined, false],
+  ])('%s → %s', (_name, error, expected) => {
     expect(isHandshakeError(error)).toBe(expected);
+  });
+
+  it('recognises the failure of a real handshake with a server that answers in plain HTTP', async () => {
+    const plain = createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.end('HTTP/1.1 400 Bad Request\r\ncontent-length: 0\r\n\r\n', () => socket.destroy());
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      makeProvider();
+      let report: ResponseReport | undefined;
+      const { port } = plain.address() as AddressInfo;
+      const answer = await provider.post(`https://127.0.0.1:${port}/map`, { a: 1 }, { onResponse: (r) => (report = r) });
+      expect(answer).toBeNull();
+      expect(report?.code).toBeNull();
+      expect(isHandshakeError(report?.exception)).toBe(true);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 });

@@ -221,10 +221,12 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
       cancellable: boolean;
       headers?: Record<string, string>;
       body?: string;
+      idleTimeoutMs?: number;
     },
   ): Promise<Response> {
     const signal = options.cancellable ? this.controller.signal : undefined;
     if (signal?.aborted) throw signal.reason;
+    const idle = options.idleTimeoutMs;
     const response = await request(url, {
       method: options.method,
       headers: options.headers,
@@ -232,6 +234,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
       signal,
       dispatcher: this.dispatcher(options.trust),
       highWaterMark: this.highWaterMark,
+      ...(idle === undefined ? {} : { headersTimeout: idle, bodyTimeout: idle }),
     });
     return { status: response.statusCode, headers: response.headers, body: response.body };
   }
@@ -252,6 +255,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
         cancellable: false,
         headers,
         body: isText ? body : JSON.stringify(body),
+        idleTimeoutMs: options.idleTimeoutMs,
       });
     } catch (error) {
       options.onResponse?.({ code: null, message: describeError(error), response: null, exception: error });
@@ -264,7 +268,12 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
       options.onResponse?.({ code: null, message: describeError(error), response: null, exception: error });
       return null;
     }
-    options.onResponse?.({ code: response.status, message: statusText(response.status), response: data });
+    options.onResponse?.({
+      code: response.status,
+      message: statusText(response.status),
+      response: data,
+      contentType: header(response.headers, 'content-type') ?? '',
+    });
     if (response.status !== 200) return null;
     if (isJsonMap(data) || typeof data === 'string') return data;
     return null;

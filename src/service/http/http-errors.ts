@@ -36,17 +36,37 @@ export class BodyTooLargeError extends Error {
   }
 }
 
+// Node's certificate verification codes (OpenSSL's X509 errors), its own TLS codes, and EPROTO for a
+// peer that does not speak TLS at all. Only codes decide: an error text may name "ssl" for any reason
+// (a DNS failure for a host called ssl.example, say), and that must not earn an unverified retry.
 const TLS_CODES = new Set([
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_CRL',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'UNABLE_TO_DECRYPT_CRL_SIGNATURE',
+  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
+  'CERT_SIGNATURE_FAILURE',
+  'CRL_SIGNATURE_FAILURE',
+  'CERT_NOT_YET_VALID',
+  'CERT_HAS_EXPIRED',
+  'CRL_NOT_YET_VALID',
+  'CRL_HAS_EXPIRED',
+  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
+  'ERROR_IN_CERT_NOT_AFTER_FIELD',
+  'ERROR_IN_CRL_LAST_UPDATE_FIELD',
+  'ERROR_IN_CRL_NEXT_UPDATE_FIELD',
   'DEPTH_ZERO_SELF_SIGNED_CERT',
   'SELF_SIGNED_CERT_IN_CHAIN',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
   'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'CERT_HAS_EXPIRED',
-  'CERT_NOT_YET_VALID',
-  'CERT_UNTRUSTED',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'CERT_CHAIN_TOO_LONG',
   'CERT_REVOKED',
-  'CERT_SIGNATURE_FAILURE',
+  'INVALID_CA',
+  'PATH_LENGTH_EXCEEDED',
+  'INVALID_PURPOSE',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'HOSTNAME_MISMATCH',
   'ERR_TLS_CERT_ALTNAME_INVALID',
   'ERR_TLS_HANDSHAKE_TIMEOUT',
   'EPROTO',
@@ -68,12 +88,11 @@ function causes(error: unknown): unknown[] {
   return chain;
 }
 
-/** True when the request failed while setting up TLS (certificate refused, protocol mismatch). */
+/** True when the request failed while setting up TLS (certificate refused, protocol mismatch), by its code. */
 export function isHandshakeError(error: unknown): boolean {
   return causes(error).some((item) => {
     const code = errorCode(item);
-    if (code !== undefined && (TLS_CODES.has(code) || code.startsWith('ERR_SSL_'))) return true;
-    return item instanceof Error && /certificate|handshake|ssl/i.test(item.message) && code !== 'ERR_HTTP_STATUS';
+    return code !== undefined && (TLS_CODES.has(code) || code.startsWith('ERR_SSL_'));
   });
 }
 

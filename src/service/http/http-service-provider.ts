@@ -9,6 +9,8 @@ export interface ResponseReport {
   message: string;
   response: JsonValue | null;
   exception?: unknown;
+  /** The answer's "content-type" ("" when it named none); absent when no response arrived. */
+  contentType?: string;
 }
 
 export type OnResponse = (report: ResponseReport) => void;
@@ -22,6 +24,8 @@ export interface PostOptions {
   onResponse?: OnResponse;
   /** Accept any server certificate; unset uses the process-wide default. */
   trustAllCertificates?: boolean;
+  /** Longest silence of this request (headers, then between body chunks), ms; unset uses the provider's. */
+  idleTimeoutMs?: number;
 }
 
 export interface DownloadOptions {

@@ -54,6 +54,7 @@ export class HttpService {
   post(url: string, body: PostBody | null, options: PostOptions = {}): Promise<JsonMap | string | null> {
     return this.provider.post(url, body, {
       trustAllCertificates: options.trustAllCertificates,
+      idleTimeoutMs: options.idleTimeoutMs,
       onResponse: (report) => this.serviceOnResponse(url, report, options.onResponse),
     });
   }

@@ -54,7 +54,9 @@ export interface AuditApi {
 
 export interface HttpServiceApi {
   setTrustAllCerts(trust: boolean): void;
-  isStartup: boolean;
+  readonly isStartup: boolean;
+  /** Opens the start-up window of failure notices again for its full length. */
+  beginStartup(): void;
 }
 
 export interface PushNotificationApi {

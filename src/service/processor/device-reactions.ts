@@ -17,8 +17,6 @@ import type { ServiceFlags } from './flags.js';
 import { deviceSetting, send } from './support.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 
-const STARTUP_WINDOW_MS = 30_000;
-
 async function applyStoragePath(payload: JsonMap): Promise<void> {
   const files = registry.find(Components.FileManager);
   if (!files) return;
@@ -98,7 +96,11 @@ export async function resetClockCorrection(payload: JsonMap): Promise<void> {
 /** DEVICE_CHANGED, list B. */
 export async function onDeviceChanged(payload: JsonMap): Promise<void> {
   if (hasChange(payload, 'map', 'remote_logging', {}) || hasChange(payload, 'bool', 'cloud_logging', true)) {
-    await registry.find(Components.LoggingService)?.initialise(infoFromEvent(payload, 'map', 'remote_logging', {}));
+    // Not waited for: setting up the cloud client asks its token endpoint.
+    const logging = registry.find(Components.LoggingService);
+    Promise.resolve(logging?.initialise(infoFromEvent(payload, 'map', 'remote_logging', {}))).catch((error: unknown) =>
+      log.error('Logging set-up failed:', error),
+    );
   }
   if (
     hasChange(payload, 'map', 'extras', {}) &&
@@ -133,11 +135,8 @@ export async function onDeviceChanged(payload: JsonMap): Promise<void> {
 export async function onPlayerStarted(flags: ServiceFlags): Promise<void> {
   const device = registry.find(Components.Device);
   if (!device) return;
-  const http = registry.find(Components.HttpService);
-  if (http) {
-    http.isStartup = true;
-    setTimeout(() => (http.isStartup = false), STARTUP_WINDOW_MS);
-  }
+  // Each player start opens a fresh window for on-screen failure notices; an earlier one does not close it.
+  registry.find(Components.HttpService)?.beginStartup();
   const settings = device.combinedSettings;
   const update: JsonMap = { initial: true, 'old-settings': {}, 'app-spec': device.appSpec, settings };
   const manager = registry.find(Components.ContentManager);

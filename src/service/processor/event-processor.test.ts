@@ -9,6 +9,9 @@ import { Components } from './components.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { CorvantixServiceInternal } from './event-processor.js';
 import { registerFakes } from './test-support/fakes.js';
+import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
+import { HttpService } from '../http/http-service.js';
+import { httpServiceApi } from '../startup/processor-adapters.js';
 
 class Outbox implements EventSender {
   readonly sent: Event[] = [];
@@ -307,5 +310,105 @@ describe('content and audit reports', () => {
     stop();
     expect(lines).toEqual([`Notification Payload invalid ${text}`]);
     expect(fakes.calls.list).toEqual([]);
+  });
+});
+
+describe('work that waits on the network runs beside the chain', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  /** 'returned' when the handler let the chain go on; 'held' when it is still waiting. */
+  async function outcome(type: EventType, payload: JsonValue = null): Promise<'returned' | 'held'> {
+    const handled = handle(type, payload).then(() => 'returned' as const);
+    return Promise.race([handled, vi.advanceTimersByTimeAsync(60_000).then(() => 'held' as const)]);
+  }
+
+  it.each<[string, () => void, EventType, JsonValue]>([
+    ['a push connect after an unchanged check-in', () => (fakes.push.connect = never), EventType.DEVICE_UNCHANGED, {}],
+    ['new notification settings', () => (fakes.push.loadDeviceChanges = never), EventType.START_NOTIFICATION, { type: 'mqtt' }],
+    ['the server list', () => (fakes.device.requestServerSettings = never), EventType.REQUEST_SERVER, null],
+    ['an answer posted to a URL', () => (fakes.push.notifyResponse = never), EventType.NOTIFICATION_RESPONSE, { url: 'x' }],
+    ['arming the watchdog', () => (fakes.native.keepAlive = never), EventType.KEEP_ALIVE, 60_000],
+    ['bringing the player to the front', () => (fakes.native.bringFrontPlayer = never), EventType.BRING_FRONT_PLAYER, null],
+    ['a player restart', () => (fakes.native.restartApp = never), EventType.RESTART_PLAYER, null],
+    [
+      'the cloud logging set-up',
+      () => registry.register(Components.LoggingService, { sendLog: () => undefined, initialise: never }),
+      EventType.DEVICE_CHANGED,
+      settingsEvent(false, { remote_logging: { type: 'google-cloud-logging' } }, {}),
+    ],
+  ])('%s that never answers does not hold the next event', async (_name, stall, type, payload) => {
+    stall();
+    expect(await outcome(type, payload)).toBe('returned');
+    await handle(EventType.AUDIT_START, { type: 'S', id: '3', name: 'next' });
+    expect(fakes.calls.list).toContain('audit.start S 3 next');
+  });
+
+  it('connects one at a time: a newer connect replaces a waiting one, and waiting settings are not replaced by a reconnect', async () => {
+    const finishers: (() => void)[] = [];
+    const hold = (call: string) => () => {
+      fakes.calls.add(call);
+      return new Promise<void>((resolve) => finishers.push(resolve));
+    };
+    fakes.push.connect = hold('push.connect');
+    fakes.push.loadDeviceChanges = (settings: JsonMap) => hold(`push.loadDeviceChanges ${String(settings.host)}`)();
+    await handle(EventType.DEVICE_UNCHANGED, {});
+    await handle(EventType.START_NOTIFICATION, { host: 'old' });
+    await handle(EventType.START_NOTIFICATION, { host: 'new' });
+    await handle(EventType.DEVICE_UNCHANGED, {});
+    await vi.advanceTimersByTimeAsync(0);
+    const pushCalls = () => fakes.calls.list.filter((call) => call.startsWith('push.'));
+    expect(pushCalls()).toEqual(['push.connect']);
+    finishers.shift()?.();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pushCalls()).toEqual(['push.connect', 'push.loadDeviceChanges new']);
+    finishers.shift()?.();
+    await processor.settled();
+    expect(pushCalls()).toEqual(['push.connect', 'push.loadDeviceChanges new']);
+  });
+
+  it('STOP_NOTIFICATION forgets a connect still waiting for its turn', async () => {
+    let finish!: () => void;
+    fakes.push.loadDeviceChanges = () => new Promise<void>((resolve) => (finish = resolve));
+    await handle(EventType.START_NOTIFICATION, { host: 'a' });
+    await handle(EventType.DEVICE_UNCHANGED, {});
+    await handle(EventType.STOP_NOTIFICATION);
+    finish();
+    await processor.settled();
+    expect(fakes.calls.list.filter((call) => call.startsWith('push.'))).toEqual(['push.disconnect']);
+  });
+
+  it('a server list request that fails is logged and the daily rhythm goes on', async () => {
+    const lines: string[] = [];
+    const stop = log.listen((record) => lines.push(record.message));
+    fakes.device.requestServerSettings = () => Promise.reject(new Error('database is locked'));
+    fakes.device.combinedSettings = { server_interval: 3_600_000 };
+    await handle(EventType.REQUEST_SERVER);
+    await vi.advanceTimersByTimeAsync(500);
+    stop();
+    expect(lines).toEqual(['Handling REQUEST_SERVER failed: Error: database is locked']);
+    const rhythm = () => outbox.types().filter((type) => type !== 'LOGGING');
+    expect(rhythm()).toEqual(['CHECK_IN']);
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    expect(rhythm()).toEqual(['CHECK_IN', 'REQUEST_SERVER']);
+  });
+});
+
+describe('the start-up window of failure notices', () => {
+  it('each PLAYER_STARTED opens it for a full 30 s, whatever an earlier one started', async () => {
+    const http = new HttpService(new DioHttpServiceProvider(), { isOnline: () => false });
+    registry.register(Components.HttpService, httpServiceApi(http));
+    try {
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(http.isStartup).toBe(false);
+      await handle(EventType.PLAYER_STARTED);
+      await vi.advanceTimersByTimeAsync(20_000);
+      await handle(EventType.PLAYER_STARTED);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(http.isStartup).toBe(true);
+      await vi.advanceTimersByTimeAsync(15_000);
+      expect(http.isStartup).toBe(false);
+    } finally {
+      await http.dispose();
+    }
   });
 });

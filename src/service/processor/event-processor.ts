@@ -22,6 +22,7 @@ import {
   onNetworkConnection,
 } from './connection-and-audit.js';
 import { onContentReady, onDeviceChanged, onDeviceLoaded, onPlayerStarted, resetClockCorrection } from './device-reactions.js';
+import { BesideChain, ConnectLane } from './beside-chain.js';
 import { initialFlags, type ServiceFlags } from './flags.js';
 import { onBringFrontPlayer, onKeepAlive, onStopPlayer } from './keep-alive.js';
 import { onDeviceInfo } from './queries.js';
@@ -60,22 +61,18 @@ export function evaluateSchedules(payload: JsonMap): void {
 export class CorvantixServiceInternal {
   readonly flags: ServiceFlags = initialFlags();
   startup: StartupHandlers | null = null;
-  private readonly answering = new Set<Promise<void>>();
+  // Events are handled one at a time, so nothing that waits on a server, the broker, the host or a long
+  // command is waited for here: it runs beside the chain (see beside-chain.ts and the README).
+  private readonly beside = new BesideChain();
+  private readonly pushLane = new ConnectLane(this.beside);
 
-  /** Resolves once the commands that answer later (SHELL, SOURCE_DOWNLOAD) have all answered. */
-  async settled(): Promise<void> {
-    while (this.answering.size > 0) await Promise.allSettled([...this.answering]);
+  /** Resolves once the work started beside the chain (answers, connects, server requests) has ended. */
+  settled(): Promise<void> {
+    return this.beside.settled();
   }
 
-  /**
-   * Events are handled one at a time, so a command that runs long (a shell command up to its time limit,
-   * a download) answers on its own: waiting for it would hold up check-ins and keep-alive meanwhile.
-   */
-  private answerLater(type: EventType, work: Promise<void>): void {
-    const tracked: Promise<void> = work
-      .catch((error: unknown) => log.error(`Handling ${eventTypeName(type)} failed:`, error))
-      .finally(() => this.answering.delete(tracked));
-    this.answering.add(tracked);
+  private besideChain(type: EventType, work: () => unknown): void {
+    this.beside.run(`Handling ${eventTypeName(type)}`, work);
   }
 
   async eventInIsolate(event: Event): Promise<void> {
@@ -109,10 +106,7 @@ export class CorvantixServiceInternal {
         send(EventType.CHECK_IN, null, deviceSetting('int', 'check_in_interval', 180_000));
         return;
       case EventType.REQUEST_SERVER:
-        await registry.get(Components.Device).requestServerSettings();
-        send(EventType.CHECK_IN, null, 500);
-        send(EventType.REQUEST_SERVER, null, deviceSetting('int', 'server_interval', 86_400_000));
-        return;
+        return this.besideChain(event.type, () => this.requestServer());
       case EventType.DEVICE_LOADED:
         return onDeviceLoaded(mapPayload(event));
       case EventType.DEVICE_CHANGED:
@@ -122,7 +116,8 @@ export class CorvantixServiceInternal {
         // A resumed download already waiting is left to come: asking again would put it off once more,
         // and check-ins that come sooner than that wait would put it off for ever.
         if (!Event.isPending(EventType.CONTENT_DOWNLOAD)) registry.find(Components.ContentManager)?.resumeDownloading();
-        await registry.find(Components.PushNotification)?.connect();
+        const push = registry.find(Components.PushNotification);
+        if (push) this.pushLane.connect(() => push.connect());
         return;
       }
       case EventType.CONTENT_DOWNLOAD:
@@ -165,18 +160,26 @@ export class CorvantixServiceInternal {
           Event.on(EventType.ISOLATE_READY, () => void registry.find(Components.PushNotification)?.notifyStatus(event.mapObject));
         return;
       }
-      case EventType.NOTIFICATION_RESPONSE:
-        await registry.get(Components.PushNotification).notifyResponse(mapPayload(event));
+      case EventType.NOTIFICATION_RESPONSE: {
+        // An answer on a topic is published before this returns; only a posted one waits on the network.
+        const push = registry.get(Components.PushNotification);
+        const answer = mapPayload(event);
+        return this.besideChain(event.type, () => push.notifyResponse(answer));
+      }
+      case EventType.START_NOTIFICATION: {
+        const push = registry.get(Components.PushNotification);
+        const settings = event.mapObject;
+        this.pushLane.applySettings(() => push.loadDeviceChanges(settings));
         return;
-      case EventType.START_NOTIFICATION:
-        await registry.get(Components.PushNotification).loadDeviceChanges(event.mapObject);
-        return;
+      }
       case EventType.STOP_NOTIFICATION:
+        this.pushLane.dropWaiting();
         await registry.get(Components.PushNotification).disconnect();
         return;
       case EventType.ISOLATE_DISPOSE:
         log.warning('Service Stopped');
         ContentScheduler.stopTimer();
+        this.pushLane.dropWaiting();
         await registry.find(Components.PushNotification)?.disconnect();
         registry.find(Components.NativeSupport)?.stopListening();
         return;
@@ -194,12 +197,13 @@ export class CorvantixServiceInternal {
         ContentScheduler.forceUpdate = true;
         ContentScheduler.resetActives = true;
         return;
+      // The host answers these once it has acted, which can take as long as a browser start.
       case EventType.START_PLAYER:
       case EventType.RESTART_PLAYER:
       case EventType.RESTART_APP:
       case EventType.FORCE_EXIT:
       case EventType.INSTALL_APP:
-        return onPlayerControl(event);
+        return this.besideChain(event.type, () => onPlayerControl(event));
       case EventType.CHANGE_SERVER:
         return onChangeServer(event);
       case EventType.DEVICE_INFO:
@@ -207,19 +211,29 @@ export class CorvantixServiceInternal {
       case EventType.CLEAR:
         return onClear(event);
       case EventType.SHELL:
-        return this.answerLater(event.type, onShell(event));
+        return this.besideChain(event.type, () => onShell(event));
       case EventType.SHOW_TIME:
         return onShowTime(event);
       case EventType.SOURCE_DOWNLOAD:
-        return this.answerLater(event.type, onSourceDownload(event));
+        return this.besideChain(event.type, () => onSourceDownload(event));
       case EventType.KEEP_ALIVE:
-        return onKeepAlive(event);
+        return this.besideChain(event.type, () => onKeepAlive(event));
       case EventType.STOP_PLAYER:
         return onStopPlayer(flags);
       case EventType.BRING_FRONT_PLAYER:
-        return onBringFrontPlayer(event);
+        return this.besideChain(event.type, () => onBringFrontPlayer(event));
       default:
         return;
+    }
+  }
+
+  /** The server list, then a check-in; whatever happens to the request, the daily rhythm goes on. */
+  private async requestServer(): Promise<void> {
+    try {
+      await registry.get(Components.Device).requestServerSettings();
+    } finally {
+      send(EventType.CHECK_IN, null, 500);
+      send(EventType.REQUEST_SERVER, null, deviceSetting('int', 'server_interval', 86_400_000));
     }
   }
 

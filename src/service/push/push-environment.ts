@@ -40,4 +40,6 @@ export interface PushEnvironment {
   createTransport?(decrypt: (cipherText: string) => string | null): NotificationMqtt;
   /** Milliseconds of the clock the reconnect guard reads. */
   now?(): number;
+  /** How long one MQTT connect waits for the broker, ms (the transport's default when absent). */
+  mqttConnectTimeoutMs?(): number;
 }

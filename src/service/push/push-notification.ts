@@ -63,7 +63,9 @@ export class PushNotification {
     this.isSettingUp = true;
     if (this.type === 'mqtt') {
       this.disconnect();
-      this.transport ??= this.env.createTransport?.(this.env.decrypt) ?? new NotificationMqtt({ decrypt: this.env.decrypt });
+      this.transport ??=
+        this.env.createTransport?.(this.env.decrypt) ??
+        new NotificationMqtt({ decrypt: this.env.decrypt, connectTimeoutMs: this.env.mqttConnectTimeoutMs?.() });
       this.topics = [];
       this.transport.setup(
         this.env.acceptBadCertificate(),

@@ -4,6 +4,7 @@
 import { stat, unlink } from 'node:fs/promises';
 import type { JsonMap, JsonValue, ReadKind } from '../../common/json/index.js';
 import { registry, type RegistryKey } from '../../common/registry.js';
+import { getConfig } from '../config/service-config.js';
 import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
 import { FileManager } from '../files/file-manager.js';
 import type { HttpService } from '../http/http-service.js';
@@ -67,5 +68,6 @@ export function servicePushEnvironment(wiring: ServicePushWiring): PushEnvironme
       return files ? pushFilesOf(files) : undefined;
     },
     decrypt: (text) => Encryption.getInstance().decrypt(text),
+    mqttConnectTimeoutMs: () => getConfig().mqttConnectTimeoutMs,
   };
 }

@@ -1,6 +1,7 @@
 // The service side's start-up: creates and registers every component in its fixed order, corrects the
 // clock when it went back while the player was off, and announces the loaded settings. A failed step
-// ends the start-up there with one log line, so the UI side's device-data check restarts the service.
+// ends the start-up there with one log line and marks it failed; the entry then ends the process with a
+// non-zero code, so that the host starts it again after its back-off.
 
 import { NativeSupport } from '../../common/bridge/native-support.js';
 import { Event } from '../../common/events/event.js';
@@ -23,7 +24,7 @@ import { serviceLoggingEnvironment } from '../logging/logging-environment.js';
 import { AppSpec } from '../platform/app-spec.js';
 import { Components } from '../processor/components.js';
 import type { ServiceFlags } from '../processor/flags.js';
-import { onInstallerStarting } from '../processor/keep-alive.js';
+import { nativeMessageListener } from '../processor/native-messages.js';
 import { DEFAULT_SHELL_TIMEOUT_MS, ShellRunner } from '../processor/shell-runner.js';
 import { PushNotification } from '../push/push-notification.js';
 import { servicePushEnvironment } from '../push/service-push-environment.js';
@@ -65,6 +66,8 @@ type Step = [name: string, run: () => Promise<void> | void];
 
 export class ServiceStartup {
   private native = new NativeSupport();
+  /** The step that failed, once a start-up step has failed; a side without its components must not live on. */
+  failedStep: string | null = null;
 
   constructor(private readonly options: StartupOptions) {}
 
@@ -141,7 +144,8 @@ export class ServiceStartup {
           loaded = await device.loadSettings(true);
         },
       ],
-      ['logging settings', () => logging.initialise(device.getInfo('map', 'remote_logging', {}))],
+      // The cloud client's token request is not waited for: a slow token endpoint must not hold the start.
+      ['logging settings', () => void logging.initialise(device.getInfo('map', 'remote_logging', {}))],
       [
         'clock correction',
         () =>
@@ -176,6 +180,7 @@ export class ServiceStartup {
         await run();
       } catch (error) {
         log.error(`Service start-up failed at ${name}:`, error);
+        this.failedStep = name;
         return;
       }
     }
@@ -253,9 +258,7 @@ export class ServiceStartup {
 
   private async listenToNative(): Promise<void> {
     try {
-      await this.native.startListening((method, data) => {
-        if (method === 'installerStarting') onInstallerStarting(data);
-      });
+      await this.native.startListening(nativeMessageListener());
     } catch (error) {
       log.warning(`Native listening is not available: ${String(error)}`);
     }

@@ -101,10 +101,7 @@ export function httpServiceApi(http: HttpService): HttpServiceApi {
     get isStartup() {
       return http.isStartup;
     },
-    set isStartup(value: boolean) {
-      if (value) http.beginStartup();
-      else http.isStartup = false;
-    },
+    beginStartup: () => http.beginStartup(),
   };
 }
 

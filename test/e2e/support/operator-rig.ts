@@ -128,7 +128,12 @@ export interface Player {
   dispose(): Promise<void>;
 }
 
-export async function startRig(pack: JsonMap, files: PackFile[]): Promise<Rig> {
+export interface RigOptions {
+  /** The broker the dev server hands to devices, instead of the rig's mosquitto. */
+  brokerUrl?: string;
+}
+
+export async function startRig(pack: JsonMap, files: PackFile[], options: RigOptions = {}): Promise<Rig> {
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-operator-'));
   const packDir = path.join(dir, 'pack');
   const devServerData = path.join(dir, 'dev-server');
@@ -142,7 +147,9 @@ export async function startRig(pack: JsonMap, files: PackFile[]): Promise<Rig> {
   }
   const children = new Set<Child>();
   const broker = await startMosquitto();
-  const brokerUrl = `mqtt://${encodeURIComponent(broker.user)}:${encodeURIComponent(broker.password)}@127.0.0.1:${broker.port}`;
+  const brokerUrl =
+    options.brokerUrl ??
+    `mqtt://${encodeURIComponent(broker.user)}:${encodeURIComponent(broker.password)}@127.0.0.1:${broker.port}`;
   const devServer = node(DEV_SERVER_MAIN, [
     'serve',
     '--port',

@@ -137,7 +137,7 @@ export class FakePush implements PushNotificationApi {
   disconnect() {
     this.calls.add('push.disconnect');
   }
-  loadDeviceChanges() {
+  loadDeviceChanges(_settings: JsonMap): void {
     this.calls.add('push.loadDeviceChanges');
   }
   notifyStatus(payload: JsonMap) {

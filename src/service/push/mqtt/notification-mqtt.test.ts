@@ -2,7 +2,15 @@ import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../common/json/index.js';
 import { log, type LogRecord } from '../../../common/log/logger.js';
-import { nextMessage, observer, startAedes, startMosquitto, until, type TestBroker } from '../test-support/brokers.js';
+import {
+  nextMessage,
+  observer,
+  startAedes,
+  startBlackHole,
+  startMosquitto,
+  until,
+  type TestBroker,
+} from '../test-support/brokers.js';
 import { NotificationMqtt } from './notification-mqtt.js';
 import { PlatformRunner } from './platform-runner.js';
 
@@ -318,3 +326,24 @@ describe('NotificationMqtt when the broker goes away', () => {
     expect(mqttTransport.connecting).toBe(false);
   });
 });
+
+describe('NotificationMqtt against a listener that takes the connection and never accepts the session', () => {
+  it('fails each attempt within its connect time-out, keeping the error, and tries again when asked', async () => {
+    const hole = await startBlackHole();
+    const mqttTransport = new NotificationMqtt({ connectTimeoutMs: 300 });
+    try {
+      mqttTransport.setup(false, `player-hole-${process.pid}`, { host: '127.0.0.1', port: hole.port }, noop, noop, noop);
+      for (const attempt of [1, 2]) {
+        expect(await mqttTransport.connect()).toBe(false);
+        expect(String(mqttTransport.lastError)).toMatch(/connack timeout/);
+        expect(mqttTransport.connecting).toBe(false);
+        expect(hole.accepted).toBe(attempt);
+      }
+    } finally {
+      mqttTransport.dispose();
+      await hole.stop();
+    }
+  });
+});
+
+function noop(): void {}

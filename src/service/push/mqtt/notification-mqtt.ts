@@ -16,7 +16,11 @@ export interface NotificationMqttOptions {
   readonly decrypt?: (cipherText: string) => string | null;
   readonly createClient?: MqttClientFactory;
   readonly backoff?: BackoffOptions;
+  /** How long one attempt waits for the broker's acceptance (TCP and CONNACK), ms. */
+  readonly connectTimeoutMs?: number;
 }
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 
 export class NotificationMqtt {
   settings: JsonMap = {};
@@ -30,6 +34,7 @@ export class NotificationMqtt {
   private readonly decrypt: (cipherText: string) => string | null;
   private readonly createClient: MqttClientFactory;
   private readonly backoff: BackoffOptions;
+  private readonly connectTimeoutMs: number;
   private onReconnected: () => void = () => {};
   private onConnected: () => void = () => {};
   private onDisconnected: () => void = () => {};
@@ -47,6 +52,7 @@ export class NotificationMqtt {
     this.decrypt = options.decrypt ?? (() => null);
     this.createClient = options.createClient ?? PlatformRunner.getMqttClient;
     this.backoff = options.backoff ?? DEFAULT_BACKOFF;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   }
 
   /** Stores the settings; creates and configures a client only when there is none yet. */
@@ -72,6 +78,8 @@ export class NotificationMqtt {
     );
     const options: IClientOptions = client.options;
     options.keepalive = getInt(settings, 'keepAlivePeriod', 30);
+    // A broker that takes the connection and never accepts the session fails the attempt in bounded time.
+    options.connectTimeout = this.connectTimeoutMs;
     const statusTopic = statusTopicOf(settings);
     if (statusTopic !== null) {
       // The broker clears the retained status when the player vanishes without saying goodbye.

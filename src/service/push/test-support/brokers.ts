@@ -3,7 +3,7 @@
 
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer as createNetServer, type AddressInfo, type Server } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
@@ -163,6 +163,36 @@ function close(server: Server): Promise<void> {
 }
 
 /** A plain client of the test itself, connected before it is returned. */
+/** A listener that takes TCP connections and never says a word: a broker that never sends CONNACK. */
+export interface BlackHole {
+  readonly port: number;
+  /** Connections taken so far. */
+  readonly accepted: number;
+  stop(): Promise<void>;
+}
+
+export async function startBlackHole(): Promise<BlackHole> {
+  const sockets = new Set<Socket>();
+  let accepted = 0;
+  const server: Server = createNetServer((socket) => {
+    accepted++;
+    sockets.add(socket);
+    socket.on('error', () => undefined);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    get accepted() {
+      return accepted;
+    },
+    stop: async () => {
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 export async function observer(broker: TestBroker): Promise<MqttClient> {
   return mqtt.connectAsync({
     host: '127.0.0.1',
