@@ -18,6 +18,7 @@ import { UiFileManager } from '../files/ui-file-manager.js';
 import { UiConnectionStatus } from '../platform/connection-status.js';
 import { requestFullScreen } from '../platform/full-screen.js';
 import type { HostLink } from '../platform/host-link.js';
+import { forwardedKeys } from '../platform/keys.js';
 import { PageLifecycle } from '../platform/lifecycle.js';
 import { screenOrientationLock } from '../platform/orientation.js';
 import { WakeLock } from '../platform/wake-lock.js';
@@ -78,9 +79,10 @@ export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
   const pageLifecycle = new PageLifecycle();
   registry.register(LifecycleSourceKey, pageLifecycle);
   const link = ChannelClient.fromLocation(location, history);
-  // What the host sees of the browser window.
+  // What the host sees of the browser: the window's state, and the player's keys that went to a frame.
   link.onNotice((method, args) => {
     if (method === 'windowState') pageLifecycle.setWindowState(getString(args, 'state', ''));
+    else if (method === 'frameKey') forwardedKeys().replay(args);
   });
 
   const analytics = (): AnalyticService => {

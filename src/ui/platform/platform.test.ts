@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/json/index.js';
 import { browserNetworkKind, FIRST_CHECK_DELAY_MS, UiConnectionStatus } from './connection-status.js';
-import { observeKeys } from './keys.js';
+import { ForwardedKeys, observeKeys } from './keys.js';
 import { observeLifecycle, PageLifecycle, type AppLifecycleState } from './lifecycle.js';
 import { WakeLock } from './wake-lock.js';
 
@@ -29,6 +29,48 @@ describe('observeKeys', () => {
     window.dispatchEvent(new PopStateEvent('popstate'));
     expect(onBack).toHaveBeenCalledOnce();
     expect(history.length).toBeGreaterThan(depth);
+  });
+});
+
+describe('ForwardedKeys', () => {
+  let stop: () => void = () => undefined;
+  afterEach(() => stop());
+
+  function watch() {
+    const keys: string[] = [];
+    const onBack = vi.fn();
+    stop = observeKeys({ onKey: (event) => (keys.push(`${event.type} ${event.key}`), false), onBack });
+    return { keys, onBack, forwarded: new ForwardedKeys() };
+  }
+
+  it.each<[string, unknown, string[]]>([
+    ['an Escape key-up', { type: 'keyup', key: 'Escape', code: 'Escape', timeStamp: 1 }, ['keyup Escape']],
+    ['the physical Escape key under another name', { type: 'keyup', key: 'Esc', code: 'Escape', timeStamp: 1 }, ['keyup Esc']],
+    ['a back key-down', { type: 'keydown', key: 'BrowserBack', code: '', timeStamp: 1 }, ['keydown BrowserBack']],
+    ['another key', { type: 'keyup', key: 'a', code: 'KeyA', timeStamp: 1 }, []],
+    ['an event type other than a key', { type: 'click', key: 'Escape', code: 'Escape' }, []],
+    ['a key without its code', { type: 'keyup', key: 'Escape' }, []],
+    ['no map at all', 'Escape', []],
+  ])('%s reaches the key handlers as %j', (_name, message, expected) => {
+    const { keys, forwarded } = watch();
+    forwarded.replay(message);
+    expect(keys).toEqual(expected);
+  });
+
+  it('takes a back key-down from a frame as a back press', () => {
+    const { onBack, forwarded } = watch();
+    forwarded.replay({ type: 'keydown', key: 'GoBack', code: '', repeat: false, timeStamp: 5 });
+    forwarded.replay({ type: 'keydown', key: 'GoBack', code: '', repeat: true, timeStamp: 6 });
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('drops the second report of one key press, not a second press', () => {
+    const { keys, forwarded } = watch();
+    const press = { type: 'keyup', key: 'Escape', code: 'Escape', timeStamp: 812.5 };
+    forwarded.replay(press);
+    forwarded.replay({ ...press });
+    forwarded.replay({ ...press, timeStamp: 990.1 });
+    expect(keys).toEqual(['keyup Escape', 'keyup Escape']);
   });
 });
 
