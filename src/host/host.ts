@@ -41,6 +41,9 @@ export interface HostOptions {
   screen?: ScreenOptions;
   installerCommand?: string[];
   flavor?: string;
+  /** The build settings the UI side needs as well: its analytics endpoint and connectivity probe host. */
+  analyticsEndpoint?: string;
+  probeHost?: string;
   token?: string;
   serviceBackOff?: BackOffOptions;
   serviceStopTimeoutMs?: number;
@@ -222,6 +225,8 @@ export class Host {
       tmp_path: this.options.tmpDir ?? path.join(this.options.dataDir, 'tmp'),
       logs_path: path.join(this.options.dataDir, 'logs'),
       flavor: this.options.flavor ?? 'production',
+      analyticsEndpoint: this.options.analyticsEndpoint ?? '',
+      probeHost: this.options.probeHost ?? '',
       tizenApiVersion: process.env.TIZEN_API_VERSION ?? null,
     };
   }
