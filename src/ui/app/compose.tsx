@@ -89,11 +89,7 @@ export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
     let service = registry.find(AnalyticService);
     if (!service) {
       const endpoint = getString(info ?? {}, 'analyticsEndpoint', '');
-      service = new AnalyticService(device, () =>
-        endpoint === ''
-          ? null
-          : new MeasurementClient(endpoint, getString(device.getInfoData(), 'device_id', '') || crypto.randomUUID()),
-      );
+      service = new AnalyticService(device, (clientId) => (endpoint === '' ? null : new MeasurementClient(endpoint, clientId)));
       registry.register(AnalyticService, service);
     }
     return service;
