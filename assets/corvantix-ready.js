@@ -65,6 +65,20 @@
     if (typeof fn === 'function') fn(data.argument === undefined ? null : data.argument);
   });
 
+  // The keys the player answers itself (Escape, the back keys) go to this page while it has the focus:
+  // hand them on as well, so the player's information overlay and exit dialog stay reachable.
+  function forwardKey(event) {
+    if (window.parent === window || !event.isTrusted) return;
+    var key = event.key;
+    if (key !== 'Escape' && event.code !== 'Escape' && key !== 'BrowserBack' && key !== 'GoBack') return;
+    window.parent.postMessage(
+      { corvantix: 'key', type: event.type, key: key, code: event.code, repeat: event.repeat, timeStamp: event.timeStamp },
+      '*',
+    );
+  }
+  window.addEventListener('keydown', forwardKey, true);
+  window.addEventListener('keyup', forwardKey, true);
+
   // Touches inside the page stay in the page; tell the player so it can report them.
   document.addEventListener(
     'pointerdown',

@@ -41,6 +41,9 @@ export interface HostOptions {
   screen?: ScreenOptions;
   installerCommand?: string[];
   flavor?: string;
+  /** The build settings the UI side needs as well: its analytics endpoint and connectivity probe host. */
+  analyticsEndpoint?: string;
+  probeHost?: string;
   token?: string;
   serviceBackOff?: BackOffOptions;
   serviceStopTimeoutMs?: number;
@@ -63,6 +66,8 @@ export class Host {
   private screenStatus: ScreenStatusWatch | undefined;
   private readonly pages = new Set<PageConnection>();
   private readonly buffered: EventFrame[] = [];
+  /** The browser window's state as last read; told to every page that joins. */
+  private windowState: string | undefined;
   private overflowLogged = false;
   private origins: Origins | undefined;
   private readonly status = new StatusModel();
@@ -161,7 +166,16 @@ export class Host {
     this.service.start();
     const screen = this.options.screen;
     if (screen) {
-      this.screen = new KioskBrowser({ ...screen, url: this.pageUrl });
+      this.screen = new KioskBrowser({
+        ...screen,
+        url: this.pageUrl,
+        onFrameKey: (key) => this.toPagesNotice({ method: 'frameKey', args: { ...key } }),
+        onWindowState: (state) => {
+          log.info(`browser window ${state}`);
+          this.windowState = state;
+          this.toPagesNotice({ method: 'windowState', args: { state } });
+        },
+      });
       await this.screen.start();
     }
     this.screenStatus = new ScreenStatusWatch((data) => {
@@ -211,6 +225,8 @@ export class Host {
       tmp_path: this.options.tmpDir ?? path.join(this.options.dataDir, 'tmp'),
       logs_path: path.join(this.options.dataDir, 'logs'),
       flavor: this.options.flavor ?? 'production',
+      analyticsEndpoint: this.options.analyticsEndpoint ?? '',
+      probeHost: this.options.probeHost ?? '',
       tizenApiVersion: process.env.TIZEN_API_VERSION ?? null,
     };
   }
@@ -232,6 +248,7 @@ export class Host {
     page.onFrame((parsed) => this.fromPage(parsed, page, side));
     for (const frame of this.buffered.splice(0)) page.send(frame);
     this.overflowLogged = false;
+    if (this.windowState) page.send({ method: 'windowState', args: { state: this.windowState } });
   }
 
   private fromPage(parsed: ParsedFrame, page: PageConnection, side: ListenerSide): void {
@@ -271,6 +288,11 @@ export class Host {
       default:
         log.debug(`service side: ignored a ${parsed.kind} frame`);
     }
+  }
+
+  /** A notice for the pages that are connected now; none is kept for later. */
+  private toPagesNotice(frame: NoticeFrame): void {
+    for (const page of this.pages) page.send(frame);
   }
 
   private toPages(frame: EventFrame): void {

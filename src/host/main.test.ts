@@ -168,14 +168,26 @@ describe('corvantix-player', () => {
       expect(run.stdout).toContain(word);
   });
 
-  it('start runs until SIGTERM, logs where the origins are and keeps the token out of the log', async () => {
+  it('start runs until SIGTERM, logs where the origins are, hands the page its settings and keeps the token out of the log', async () => {
     const port = await freePortPair();
-    const started = await command(['start', '--mode', 'none', '--port', String(port)], {}, /browser mode none/);
+    const started = await command(
+      ['start', '--mode', 'none', '--port', String(port)],
+      { CORVANTIX_PROBE_HOST: 'probe.test', CORVANTIX_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect' },
+      /browser mode none/,
+    );
     expect(started.stdout).toContain(`UI origin http://127.0.0.1:${port}; content origin http://127.0.0.1:${port + 1}`);
     const res = await fetch(`http://127.0.0.1:${port + 1}/nothing`);
     expect(res.status).toBe(404);
     const urlFile = path.join(dir, 'data', 'player-url');
     expect((await stat(urlFile)).mode & 0o777).toBe(0o600);
+    // The settings the UI side uses itself reach its page, as they reach the service side.
+    const pageToken = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
+    const page = await PageClient.open(`http://127.0.0.1:${port}`, { token: pageToken });
+    expect((await page.call('hostInfo')).result).toMatchObject({
+      probeHost: 'probe.test',
+      analyticsEndpoint: 'http://127.0.0.1:9/collect',
+    });
+    await page.close();
     const stopped = await started.stop!();
     expect(stopped.code).toBe(0);
     expect(stopped.stdout).toMatch(/SIGTERM: stopping[\s\S]*service side stopped[\s\S]*stopped/);

@@ -77,6 +77,8 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     uiDir,
     assetsDir: path.join(root, 'assets'),
     flavor: config.flavour,
+    analyticsEndpoint: config.analyticsEndpoint,
+    probeHost: config.probeHost,
     installerCommand: loaded.installerCommand,
     onListening: ({ appOrigin, contentOrigin }) => log.info(`UI origin ${appOrigin}; content origin ${contentOrigin}`),
     screen:

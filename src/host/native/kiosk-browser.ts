@@ -4,6 +4,8 @@
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { log } from '../../common/log/logger.js';
+import { FrameKeyWatch, type FrameKey } from './frame-keys.js';
+import { windowStateReader, WindowStateWatch } from './window-state.js';
 
 export type ScreenMode = 'kiosk' | 'window' | 'headless';
 
@@ -20,6 +22,12 @@ export interface KioskBrowserOptions {
   /** Wait before relaunching a browser that died, ms. */
   relaunchDelayMs?: number;
   launch?: (options: Parameters<typeof chromium.launch>[0]) => Promise<Browser>;
+  /** Told each player key (Escape, the back keys) that went to a frame inside the page. */
+  onFrameKey?: (key: FrameKey) => void;
+  /** Told the browser window's state on each change (not in headless mode, which has no window). */
+  onWindowState?: (state: string) => void;
+  /** How often the window's state is read, ms. */
+  windowCheckMs?: number;
 }
 
 export function chromiumArgs(mode: ScreenMode, isRoot: boolean): string[] {
@@ -42,6 +50,8 @@ export class KioskBrowser {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private hangTimer: ReturnType<typeof setInterval> | undefined;
+  private frameKeys: FrameKeyWatch | undefined;
+  private windowState: WindowStateWatch | undefined;
   private relaunchTimer: ReturnType<typeof setTimeout> | undefined;
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
@@ -148,9 +158,30 @@ export class KioskBrowser {
     page.on('close', () => {
       if (this.page === page && !this.disposed) void this.restart('the page was closed');
     });
+    await this.watchPage(this.context, page);
     await page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
     this.watchHangs(page);
     log.info(`browser: player screen open (${mode})`);
+  }
+
+  /** Before the page loads, so that the first document's frames are watched too. */
+  private async watchPage(context: BrowserContext, page: Page): Promise<void> {
+    const { onFrameKey, onWindowState, mode } = this.options;
+    if (onFrameKey) {
+      this.frameKeys = new FrameKeyWatch(context, page, onFrameKey);
+      await this.frameKeys.start();
+    }
+    if (onWindowState && mode !== 'headless') {
+      this.windowState = new WindowStateWatch(windowStateReader(context, page), onWindowState);
+      this.windowState.start(this.options.windowCheckMs);
+    }
+  }
+
+  private stopWatches(): void {
+    this.frameKeys?.dispose();
+    this.frameKeys = undefined;
+    this.windowState?.dispose();
+    this.windowState = undefined;
   }
 
   private watchHangs(page: Page): void {
@@ -179,6 +210,7 @@ export class KioskBrowser {
 
   private browserGone(browser: Browser): void {
     if (this.browser !== browser || this.disposed) return;
+    this.stopWatches();
     this.browser = undefined;
     this.page = undefined;
     this.context = undefined;
@@ -193,6 +225,7 @@ export class KioskBrowser {
   private async close(withBrowser: boolean): Promise<void> {
     if (this.hangTimer) clearInterval(this.hangTimer);
     this.hangTimer = undefined;
+    this.stopWatches();
     const page = this.page;
     const context = this.context;
     this.page = undefined;

@@ -23,7 +23,8 @@ function setUp(info: JsonMap = { device_id: 'dev-1', device_name: 'Lobby' }, ans
     return new Response(null, { status: answer });
   });
   const createClient = vi.fn(
-    () => new MeasurementClient('http://127.0.0.1:9/mp/collect?api_secret=s', 'client-1', fetchImpl as typeof fetch),
+    (clientId: () => string) =>
+      new MeasurementClient('http://127.0.0.1:9/mp/collect?api_secret=s', clientId, fetchImpl as typeof fetch),
   );
   const analytics = new AnalyticService({ getInfoData: () => info }, createClient);
   const deps = {
@@ -110,6 +111,37 @@ describe('AnalyticService', () => {
     expect(ends).toEqual(reported ? [{ content: 'Menu', item_id: 'c1', duration: 15000 }] : []);
   });
 
+  it('reports as the device that loaded, the same client on every page load, though the device data comes later', async () => {
+    const settings = { google_analytics: true, device_id: 'dev-7', device_name: 'Lobby' };
+    const clientIds: string[] = [];
+    for (let load = 0; load < 2; load += 1) {
+      // Each page load has its own service, asked before the page's device data is loaded.
+      const { watch, posted } = setUp({});
+      watch.monitorEventForIsolate(new Event(EventType.DEVICE_LOADED, { initial: true, settings, 'old-settings': {} }));
+      watch.monitorEventForIsolate(new Event(EventType.DEVICE_START));
+      await flush();
+      expect(names(posted)).toEqual(['app_open', 'device_start']);
+      clientIds.push(...posted.map((p) => p.body.client_id));
+    }
+    expect(clientIds).toEqual(['dev-7', 'dev-7', 'dev-7', 'dev-7']);
+  });
+
+  it('keeps one client id for the run while the device has none, and takes the id once the server gives it', async () => {
+    const { watch, posted } = setUp({});
+    const load = (settings: JsonMap, old: JsonMap) =>
+      watch.monitorEventForIsolate(new Event(EventType.DEVICE_LOADED, { initial: false, settings, 'old-settings': old }));
+    load({ google_analytics: true }, {});
+    watch.monitorEventForIsolate(new Event(EventType.DEVICE_START));
+    watch.monitorEventForIsolate(new Event(EventType.DEVICE_START));
+    load({ google_analytics: true, device_id: 'dev-8' }, { google_analytics: true });
+    watch.monitorEventForIsolate(new Event(EventType.DEVICE_START));
+    await flush();
+    const [first, second, third] = posted.map((p) => p.body.client_id);
+    expect(first).toMatch(/^[0-9a-f-]{36}$/);
+    expect(second).toBe(first);
+    expect(third).toBe('dev-8');
+  });
+
   it('a refused or unreachable endpoint never reaches the caller', async () => {
     const { analytics, posted } = setUp({}, 500);
     analytics.setup();
@@ -124,7 +156,8 @@ describe('AnalyticService', () => {
     const offline = new AnalyticService(
       { getInfoData: () => ({}) },
       () =>
-        new MeasurementClient('http://127.0.0.1:9/', 'c', (() => Promise.reject(new TypeError('fetch failed'))) as typeof fetch),
+        new MeasurementClient('http://127.0.0.1:9/', () => 'c', (() =>
+          Promise.reject(new TypeError('fetch failed'))) as typeof fetch),
     );
     offline.setup();
     expect(() => offline.deviceStart()).not.toThrow();

@@ -11,17 +11,37 @@ export interface DeviceInfoSource {
 export class AnalyticService {
   enabled = false;
   private client: AnalyticsClient | null = null;
+  private deviceId = '';
+  private runId: string | undefined;
 
-  /** `createClient` yields null where no analytics endpoint is configured. */
+  /**
+   * `createClient` yields null where no analytics endpoint is configured; it is handed the client id,
+   * read at each report.
+   */
   constructor(
     private readonly device: DeviceInfoSource,
-    private readonly createClient: () => AnalyticsClient | null,
+    private readonly createClient: (clientId: () => string) => AnalyticsClient | null,
   ) {}
+
+  /**
+   * The device's id, from each device load before anything is reported: the analytics client is this
+   * device, whichever page load or run reports. Until the server has given the device an id, one drawn
+   * for the run stands in.
+   */
+  identify(deviceId: string): void {
+    if (deviceId !== '') this.deviceId = deviceId;
+  }
+
+  readonly clientId = (): string => {
+    if (this.deviceId !== '') return this.deviceId;
+    this.runId ??= crypto.randomUUID();
+    return this.runId;
+  };
 
   setup(): void {
     this.enabled = true;
     try {
-      this.client ??= this.createClient();
+      this.client ??= this.createClient(this.clientId);
     } catch {
       this.client = null;
     }

@@ -14,7 +14,8 @@ export class MeasurementClient implements AnalyticsClient {
 
   constructor(
     private readonly endpoint: string,
-    private readonly clientId: string,
+    /** Read at each report: the id the device is known by, which may arrive after the client is made. */
+    private readonly clientId: () => string,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
   ) {}
 
@@ -29,7 +30,7 @@ export class MeasurementClient implements AnalyticsClient {
   /** Resolves once delivered; rejects when the endpoint refuses or cannot be reached. */
   async logEvent(name: string, params: JsonMap): Promise<void> {
     const body: Record<string, JsonValue> = {
-      client_id: this.clientId,
+      client_id: this.clientId(),
       user_properties: { ...this.userProperties },
       events: [{ name, params }],
     };

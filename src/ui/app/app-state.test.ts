@@ -246,6 +246,32 @@ describe('lifecycle', () => {
   });
 });
 
+describe('lifecycle of the started page', () => {
+  function setVisibility(state: DocumentVisibilityState): void {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+    document.dispatchEvent(new window.Event('visibilitychange'));
+  }
+
+  afterEach(() => setVisibility('visible'));
+
+  it('keeps playing while the focus moves into a frame, and pauses only when the page is hidden', () => {
+    const { app, wakeLock } = makeApp();
+    const stop = app.start(() => () => undefined);
+    vi.advanceTimersByTime(1000);
+    sent.clear();
+    window.dispatchEvent(new window.Event('blur'));
+    window.dispatchEvent(new window.Event('focus'));
+    vi.advanceTimersByTime(1000);
+    expect(types()).toEqual([]);
+    expect(wakeLock.disable).not.toHaveBeenCalled();
+    setVisibility('hidden');
+    setVisibility('visible');
+    vi.advanceTimersByTime(100);
+    expect(types()).toEqual(['DEVICE_PAUSE', 'DEVICE_RESUME']);
+    stop();
+  });
+});
+
 describe('device update', () => {
   const load = (settings: JsonMap, old: JsonMap = {}, initial = false) => ({
     initial,

@@ -10,7 +10,7 @@ import { routeContentEvent } from '../content/models/models.js';
 import type { AppLifecycleState } from '../platform/lifecycle.js';
 import { hasChangeOrInitial, infoFromEvent, KEEP_ALIVE_TIMER_UI } from '../../common/device/index.js';
 import { observeKeys } from '../platform/keys.js';
-import { observeLifecycle } from '../platform/lifecycle.js';
+import { lifecycle } from '../sources/env.js';
 import {
   captureScreenEvent,
   enterFullScreen,
@@ -125,7 +125,7 @@ export class AppState {
       this.isListening = true;
       this.stopListening = listenEvent((event) => this.handleEvent(event));
     }
-    const stopLifecycle = observeLifecycle((state) => this.didChangeAppLifecycleState(state));
+    const stopLifecycle = lifecycle().listen((state) => this.didChangeAppLifecycleState(state));
     const stopKeys = observeKeys({ onKey: keyEventHandler, onBack: () => this.onBack() });
     new Event(EventType.DEVICE_START).send(DEVICE_START_DELAY_MS);
     enterFullScreen(this);

@@ -10,7 +10,7 @@ import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { AnalyticService } from '../analytics/analytic-service.js';
 import { MeasurementClient } from '../analytics/measurement-client.js';
-import { startUiBridge, type HostInfo } from '../bridge/index.js';
+import { ChannelClient, startUiBridge, type HostInfo } from '../bridge/index.js';
 import { UiWatch } from '../bridge/ui-watch.js';
 import { ContentBloc } from '../content/content-bloc.js';
 import { ContentLookupKey } from '../content/models/models.js';
@@ -18,7 +18,8 @@ import { UiFileManager } from '../files/ui-file-manager.js';
 import { UiConnectionStatus } from '../platform/connection-status.js';
 import { requestFullScreen } from '../platform/full-screen.js';
 import type { HostLink } from '../platform/host-link.js';
-import { observeLifecycle } from '../platform/lifecycle.js';
+import { forwardedKeys } from '../platform/keys.js';
+import { PageLifecycle } from '../platform/lifecycle.js';
 import { screenOrientationLock } from '../platform/orientation.js';
 import { WakeLock } from '../platform/wake-lock.js';
 import { LifecycleSourceKey, PresentationDeviceKey, SourceFilesKey } from '../sources/env.js';
@@ -75,17 +76,20 @@ export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
   registry.register(PresentationDeviceKey, device);
   registry.register(ContentBloc, holders.content);
   registry.register(ContentLookupKey, holders.content.asLookup());
-  registry.register(LifecycleSourceKey, { listen: (listener) => observeLifecycle(listener) });
+  const pageLifecycle = new PageLifecycle();
+  registry.register(LifecycleSourceKey, pageLifecycle);
+  const link = ChannelClient.fromLocation(location, history);
+  // What the host sees of the browser: the window's state, and the player's keys that went to a frame.
+  link.onNotice((method, args) => {
+    if (method === 'windowState') pageLifecycle.setWindowState(getString(args, 'state', ''));
+    else if (method === 'frameKey') forwardedKeys().replay(args);
+  });
 
   const analytics = (): AnalyticService => {
     let service = registry.find(AnalyticService);
     if (!service) {
       const endpoint = getString(info ?? {}, 'analyticsEndpoint', '');
-      service = new AnalyticService(device, () =>
-        endpoint === ''
-          ? null
-          : new MeasurementClient(endpoint, getString(device.getInfoData(), 'device_id', '') || crypto.randomUUID()),
-      );
+      service = new AnalyticService(device, (clientId) => (endpoint === '' ? null : new MeasurementClient(endpoint, clientId)));
       registry.register(AnalyticService, service);
     }
     return service;
@@ -126,31 +130,34 @@ export function composeUi(): { app: AppState; listenEvent: ListenEvent } {
     setCrashDevice: () => undefined,
   });
 
-  const bridge = startUiBridge({
-    setup: {
-      createFileManager: (hostInfo) => {
-        info = hostInfo;
-        files = new UiFileManager({ contentOrigin: hostInfo.contentOrigin, tmpPath: hostInfo.tmp_path, host: bridge.service });
-        registry.register(UiFileManager, files);
-        registry.register(SourceFilesKey, files);
+  const bridge = startUiBridge(
+    {
+      setup: {
+        createFileManager: (hostInfo) => {
+          info = hostInfo;
+          files = new UiFileManager({ contentOrigin: hostInfo.contentOrigin, tmpPath: hostInfo.tmp_path, host: bridge.service });
+          registry.register(UiFileManager, files);
+          registry.register(SourceFilesKey, files);
+        },
+        // The UI side's logging service writes no file and holds no cloud client of its own: its records
+        // travel as LOGGING events to the service side, which writes them.
+        createLoggingService: async () => {
+          const logging = new LoggingService({
+            files: () => undefined,
+            device: () => undefined,
+            timestamp: () => toAtom(new Date()),
+            decrypt: () => null,
+            createCloudClient: () => Promise.reject(new Error('the UI side keeps no cloud client')),
+          });
+          registry.register(LoggingService, logging);
+          await logging.initialise({}, true);
+        },
       },
-      // The UI side's logging service writes no file and holds no cloud client of its own: its records
-      // travel as LOGGING events to the service side, which writes them.
-      createLoggingService: async () => {
-        const logging = new LoggingService({
-          files: () => undefined,
-          device: () => undefined,
-          timestamp: () => toAtom(new Date()),
-          decrypt: () => null,
-          createCloudClient: () => Promise.reject(new Error('the UI side keeps no cloud client')),
-        });
-        registry.register(LoggingService, logging);
-        await logging.initialise({}, true);
-      },
+      monitorEventForIsolate: (event) => watch.monitorEventForIsolate(event),
+      isDeviceLoaded: () => device.isLoaded(),
     },
-    monitorEventForIsolate: (event) => watch.monitorEventForIsolate(event),
-    isDeviceLoaded: () => device.isLoaded(),
-  });
+    link,
+  );
 
   const wakeLock = new WakeLock();
   const showUpdateDialog = (data: JsonMap): void => {

@@ -17,6 +17,7 @@ class Recorder implements WatchAnalytics, UiWatchDeps {
     (name: string) =>
     (...args: unknown[]) =>
       void this.calls.push(`${name}${args.length ? ' ' + JSON.stringify(args) : ''}`);
+  identify: (deviceId: string) => void = () => undefined;
   setup = this.record('setup');
   logAppOpen = this.record('logAppOpen');
   setUser = this.record('setUser');
@@ -87,10 +88,13 @@ describe('UI watch', () => {
     expect(recorder.connectivityStarts).toBe(1);
   });
 
-  it('an initial load that turns analytics on sets it up and reports the app opening', () => {
+  it('an initial load that turns analytics on names the device, sets it up and reports the app opening', () => {
+    // The device's id from the load itself: the device state holder may not have it yet.
+    recorder.identify = (deviceId: string) => void recorder.calls.push(`identify ${deviceId}`);
     see(EventType.DEVICE_LOADED, loaded(true, { google_analytics: true, device_id: '9', device_name: 'Lobby' }));
     expect(recorder.calls).toEqual([
       'requestPermissions',
+      'identify 9',
       'setup',
       'logAppOpen',
       'setCrashCollection [false]',

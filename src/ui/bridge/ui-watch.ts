@@ -9,6 +9,8 @@ import { log } from '../../common/log/logger.js';
 
 /** The analytics operations the watch calls; every one is fire-and-forget and never throws. */
 export interface WatchAnalytics {
+  /** The device's id, told on every device load before anything is reported. */
+  identify(deviceId: string): void;
   setup(): void;
   logAppOpen(): void;
   setUser(userId: string, userName: string): void;
@@ -118,6 +120,8 @@ export class UiWatch {
     const settings = getMap(payload, 'settings');
     this.deps.requestPermissions(payload);
     const analytics = this.deps.analytics();
+    const deviceId = settingOf(payload, 'device_id', '');
+    analytics.identify(deviceId);
     if (changedOrInitial(payload, 'google_analytics', false) && getBool(settings, 'google_analytics', false)) {
       this.initialService();
       analytics.setup();
@@ -128,7 +132,6 @@ export class UiWatch {
       if (enabled) this.initialService();
       if (this.cloudReady) this.deps.setCrashCollection(enabled);
     }
-    const deviceId = settingOf(payload, 'device_id', '');
     const deviceName = settingOf(payload, 'device_name', '');
     if (changedOrInitial(payload, 'user_id', '') || changedOrInitial(payload, 'user_name', '')) {
       const userId = settingOf(payload, 'user_id', '') || deviceId;

@@ -8,6 +8,11 @@ export function isEscapeKeyUp(event: KeyboardEvent): boolean {
 
 const BACK_KEYS = new Set(['BrowserBack', 'GoBack']);
 
+/** The keys the player answers itself, whichever frame of its screen has the focus. */
+export function isPlayerKey(key: string, code: string): boolean {
+  return key === 'Escape' || code === 'Escape' || BACK_KEYS.has(key);
+}
+
 export function isBackKeyDown(event: KeyboardEvent): boolean {
   return event.type === 'keydown' && !event.repeat && BACK_KEYS.has(event.key);
 }
@@ -42,4 +47,56 @@ export function observeKeys(handlers: KeyHandlers, win: Window = window): () => 
     win.removeEventListener('keyup', onKey);
     win.removeEventListener('popstate', onPopState);
   };
+}
+
+/** A player key that went to a frame inside the screen, as the frame (or the host) saw it. */
+export interface ForwardedKey {
+  type: 'keydown' | 'keyup';
+  key: string;
+  code: string;
+  repeat: boolean;
+  /** The event's time stamp in its frame, which tells two reports of one key press apart from two presses. */
+  timeStamp: number;
+}
+
+/** Reads a forwarded key from a bridge message or a host notice; null when it is not a player key. */
+export function readForwardedKey(value: unknown): ForwardedKey | null {
+  if (!value || typeof value !== 'object') return null;
+  const { type, key, code, repeat, timeStamp } = value as Record<string, unknown>;
+  if (type !== 'keydown' && type !== 'keyup') return null;
+  if (typeof key !== 'string' || typeof code !== 'string' || !isPlayerKey(key, code)) return null;
+  return { type, key, code, repeat: repeat === true, timeStamp: typeof timeStamp === 'number' ? timeStamp : Number.NaN };
+}
+
+const RECENT_KEYS = 16;
+
+/**
+ * Hands keys that went to a frame (a web page a section shows) to the player's own key handling, as if
+ * they had reached its page. A key press can be reported twice, by the page's bridge script and by the
+ * host that watches every frame; the second report of one press is dropped.
+ */
+export class ForwardedKeys {
+  private readonly recent: string[] = [];
+
+  constructor(private readonly win: Window = window) {}
+
+  replay(value: unknown): void {
+    const key = readForwardedKey(value);
+    if (!key) return;
+    if (Number.isFinite(key.timeStamp)) {
+      const id = `${key.type} ${key.key} ${key.code} ${key.timeStamp}`;
+      if (this.recent.includes(id)) return;
+      this.recent.push(id);
+      if (this.recent.length > RECENT_KEYS) this.recent.shift();
+    }
+    this.win.dispatchEvent(new KeyboardEvent(key.type, { key: key.key, code: key.code, repeat: key.repeat, cancelable: true }));
+  }
+}
+
+let shared: ForwardedKeys | undefined;
+
+/** The page's one replay of forwarded keys, shared by the web renderers and the host's notices. */
+export function forwardedKeys(): ForwardedKeys {
+  shared ??= new ForwardedKeys();
+  return shared;
 }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../common/json/index.js';
 import { browserNetworkKind, FIRST_CHECK_DELAY_MS, UiConnectionStatus } from './connection-status.js';
-import { observeKeys } from './keys.js';
-import { observeLifecycle, type AppLifecycleState } from './lifecycle.js';
+import { ForwardedKeys, observeKeys } from './keys.js';
+import { observeLifecycle, PageLifecycle, type AppLifecycleState } from './lifecycle.js';
 import { WakeLock } from './wake-lock.js';
 
 describe('observeKeys', () => {
@@ -32,17 +32,105 @@ describe('observeKeys', () => {
   });
 });
 
-describe('observeLifecycle', () => {
-  it('maps blur, focus and page hide to inactive, resumed and detached, once each', () => {
+describe('ForwardedKeys', () => {
+  let stop: () => void = () => undefined;
+  afterEach(() => stop());
+
+  function watch() {
+    const keys: string[] = [];
+    const onBack = vi.fn();
+    stop = observeKeys({ onKey: (event) => (keys.push(`${event.type} ${event.key}`), false), onBack });
+    return { keys, onBack, forwarded: new ForwardedKeys() };
+  }
+
+  it.each<[string, unknown, string[]]>([
+    ['an Escape key-up', { type: 'keyup', key: 'Escape', code: 'Escape', timeStamp: 1 }, ['keyup Escape']],
+    ['the physical Escape key under another name', { type: 'keyup', key: 'Esc', code: 'Escape', timeStamp: 1 }, ['keyup Esc']],
+    ['a back key-down', { type: 'keydown', key: 'BrowserBack', code: '', timeStamp: 1 }, ['keydown BrowserBack']],
+    ['another key', { type: 'keyup', key: 'a', code: 'KeyA', timeStamp: 1 }, []],
+    ['an event type other than a key', { type: 'click', key: 'Escape', code: 'Escape' }, []],
+    ['a key without its code', { type: 'keyup', key: 'Escape' }, []],
+    ['no map at all', 'Escape', []],
+  ])('%s reaches the key handlers as %j', (_name, message, expected) => {
+    const { keys, forwarded } = watch();
+    forwarded.replay(message);
+    expect(keys).toEqual(expected);
+  });
+
+  it('takes a back key-down from a frame as a back press', () => {
+    const { onBack, forwarded } = watch();
+    forwarded.replay({ type: 'keydown', key: 'GoBack', code: '', repeat: false, timeStamp: 5 });
+    forwarded.replay({ type: 'keydown', key: 'GoBack', code: '', repeat: true, timeStamp: 6 });
+    expect(onBack).toHaveBeenCalledOnce();
+  });
+
+  it('drops the second report of one key press, not a second press', () => {
+    const { keys, forwarded } = watch();
+    const press = { type: 'keyup', key: 'Escape', code: 'Escape', timeStamp: 812.5 };
+    forwarded.replay(press);
+    forwarded.replay({ ...press });
+    forwarded.replay({ ...press, timeStamp: 990.1 });
+    expect(keys).toEqual(['keyup Escape', 'keyup Escape']);
+  });
+});
+
+describe('PageLifecycle', () => {
+  type Signal = 'blur' | 'focus' | 'hidden' | 'visible' | 'freeze' | 'resume' | 'pagehide' | 'pageshow' | 'minimized' | 'normal';
+
+  /** A window of two event targets whose visibility the test sets. */
+  function fakeWindow() {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
+    const win = Object.assign(new EventTarget(), { document: doc });
+    return { win: win as unknown as Window, doc };
+  }
+
+  function run(signals: Signal[]): AppLifecycleState[] {
+    const { win, doc } = fakeWindow();
+    const lifecycle = new PageLifecycle(win);
     const seen: AppLifecycleState[] = [];
-    const stop = observeLifecycle((state) => seen.push(state));
-    window.dispatchEvent(new Event('blur'));
-    window.dispatchEvent(new Event('blur'));
-    window.dispatchEvent(new Event('focus'));
-    window.dispatchEvent(new Event('pagehide'));
+    lifecycle.listen((state) => seen.push(state));
+    for (const signal of signals) {
+      if (signal === 'hidden' || signal === 'visible') {
+        doc.visibilityState = signal;
+        doc.dispatchEvent(new Event('visibilitychange'));
+      } else if (signal === 'freeze' || signal === 'resume') doc.dispatchEvent(new Event(signal));
+      else if (signal === 'minimized' || signal === 'normal') lifecycle.setWindowState(signal);
+      else win.dispatchEvent(new Event(signal));
+    }
+    lifecycle.dispose();
+    return seen;
+  }
+
+  it.each<[string, Signal[], AppLifecycleState[]]>([
+    ['focus moving into a frame of the page and back', ['blur', 'focus', 'blur'], []],
+    ['the page hidden and shown again', ['hidden', 'visible'], ['inactive', 'hidden', 'resumed']],
+    ['a visibility notice that changes nothing', ['visible', 'hidden', 'hidden'], ['inactive', 'hidden']],
+    [
+      'a hidden page frozen and resumed',
+      ['hidden', 'freeze', 'resume', 'visible'],
+      ['inactive', 'hidden', 'paused', 'hidden', 'resumed'],
+    ],
+    ['the host reporting the window minimized and restored', ['minimized', 'normal'], ['inactive', 'hidden', 'resumed']],
+    ['a page shown while the window stays minimized', ['minimized', 'hidden', 'visible'], ['inactive', 'hidden']],
+    ['the page unloading, then restored from the cache', ['pagehide', 'pageshow'], ['detached', 'resumed']],
+    ['a hidden page unloading', ['hidden', 'pagehide'], ['inactive', 'hidden', 'detached']],
+  ])('%s reports %j', (_name, signals, expected) => {
+    expect(run(signals)).toEqual(expected);
+  });
+
+  it('starts in the state the page is in, without reporting it, and stops reporting once disposed', () => {
+    const { win, doc } = fakeWindow();
+    doc.visibilityState = 'hidden';
+    const lifecycle = new PageLifecycle(win);
+    expect(lifecycle.state).toBe('hidden');
+    const seen: AppLifecycleState[] = [];
+    const stop = observeLifecycle((state) => seen.push(state), win);
     stop();
-    window.dispatchEvent(new Event('blur'));
-    expect(seen).toEqual(['inactive', 'resumed', 'detached']);
+    doc.visibilityState = 'visible';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    expect(seen).toEqual([]);
+    expect(lifecycle.state).toBe('resumed');
+    lifecycle.dispose();
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { getList, getString, type JsonMap } from '../../common/json/index.js';
 import { registry, Token } from '../../common/registry.js';
+import { observeLifecycle } from '../platform/lifecycle.js';
 
 /** The device information the presentation reads (satisfied by the UI side's device state holder). */
 export interface PresentationDevice {
@@ -127,17 +128,11 @@ export interface LifecycleSource {
 
 export const LifecycleSourceKey = new Token<LifecycleSource>('LifecycleSource');
 
+/** Until the composition root registers the page's one lifecycle, each listener follows the page itself. */
 const documentLifecycle: LifecycleSource = {
   listen(listener) {
     if (typeof document === 'undefined') return () => undefined;
-    const onVisibility = () => listener(document.visibilityState === 'visible' ? 'resumed' : 'inactive');
-    const onPageHide = () => listener('detached');
-    document.addEventListener('visibilitychange', onVisibility);
-    window.addEventListener('pagehide', onPageHide);
-    return () => {
-      document.removeEventListener('visibilitychange', onVisibility);
-      window.removeEventListener('pagehide', onPageHide);
-    };
+    return observeLifecycle(listener);
   },
 };
 

@@ -11,6 +11,7 @@ import inAppScript from '../../../assets/corvantix-in-app.js?raw';
 import { Event } from '../../common/events/index.js';
 import { getList, getMap, getString, isJsonMap, type JsonValue } from '../../common/json/index.js';
 import { ActionData, type SourceModel } from '../content/models/models.js';
+import { forwardedKeys } from '../platform/keys.js';
 import { triggerTouch } from './content-source.js';
 import { device, getFileSourceType, files } from './env.js';
 import { cssColor } from './hex-color.js';
@@ -94,6 +95,10 @@ function WebFrame({
       const { corvantix, message } = data as { corvantix?: unknown; message?: unknown };
       if (corvantix === 'touch') {
         triggerTouch(model);
+        return;
+      }
+      if (corvantix === 'key') {
+        forwardedKeys().replay(data);
         return;
       }
       if (corvantix !== channel || typeof message !== 'string') return;

@@ -10,7 +10,7 @@ import { build } from 'vite';
 import WebSocket from 'ws';
 import { Event, EventType, type WireEvent } from '../../../src/common/events/index.js';
 import type { JsonMap, JsonValue } from '../../../src/common/json/index.js';
-import { Host } from '../../../src/host/host.js';
+import { Host, type HostOptions } from '../../../src/host/host.js';
 import { forkSpawner } from '../../../src/host/service-process/service-process.js';
 import { readPng, type Picture } from './media.js';
 
@@ -32,7 +32,12 @@ export interface Player {
   dispose(): Promise<void>;
 }
 
-export async function startPlayer(browserPath: string, viewport = { width: 1280, height: 720 }): Promise<Player> {
+/** `hostOptions` adds build settings of the host (the analytics endpoint, say) to the test's own. */
+export async function startPlayer(
+  browserPath: string,
+  viewport = { width: 1280, height: 720 },
+  hostOptions: Pick<HostOptions, 'analyticsEndpoint'> = {},
+): Promise<Player> {
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
   const uiDir = path.join(dir, 'ui');
   // The bundle the player ships: a production build, although the test runner sets NODE_ENV=test (the
@@ -53,6 +58,7 @@ export async function startPlayer(browserPath: string, viewport = { width: 1280,
   const contentDir = path.join(dataDir, 'contents');
   await mkdir(contentDir, { recursive: true });
   const host = new Host({
+    ...hostOptions,
     port: 0,
     dataDir,
     uiDir,

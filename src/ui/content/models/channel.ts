@@ -1,6 +1,8 @@
 // Small observable primitives for the presentation models: a broadcast channel, an observable value and
 // a change notifier. Listeners are plain callbacks so React views read them with useSyncExternalStore.
 
+import { log } from '../../../common/log/logger.js';
+
 export type Listener<T> = (value: T) => void;
 
 /**
@@ -30,7 +32,8 @@ export class BroadcastChannelOf<T> {
         try {
           listener(message);
         } catch (error) {
-          console.error('channel listener failed', error);
+          // Through the side's log, so the record reaches the player's log file like every other.
+          log.error('channel listener failed', error);
         }
       }
     });

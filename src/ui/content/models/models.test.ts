@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Event, EventType } from '../../../common/events/index.js';
 import type { JsonMap } from '../../../common/json/index.js';
+import { log, LogLevel, type LogRecord } from '../../../common/log/logger.js';
 import { registry } from '../../../common/registry.js';
 import { ActionData, ContentModel, routeContentEvent, SectionModel, SourceModel } from './models.js';
 import { captureEvents, flushMicrotasks, MemoryContentLookup } from './test-support/presentation.js';
@@ -175,5 +176,26 @@ describe('channels', () => {
     expect(got).toEqual([]);
     await flushMicrotasks();
     expect(got).toEqual(['a', 'b']);
+  });
+
+  it("logs a listener that throws through the side's log and still delivers to the others", async () => {
+    const records: LogRecord[] = [];
+    const stopLog = log.listen((record) => records.push(record));
+    log.setPrinter(null);
+    try {
+      const section = content('c', [{}]).sections[0];
+      const got: string[] = [];
+      section.actions.listen(() => {
+        throw new Error('view gone');
+      });
+      section.actions.listen((a) => got.push(a.action));
+      section.actions.post(new ActionData('next'));
+      await flushMicrotasks();
+      expect(got).toEqual(['next']);
+      expect(records.map((r) => [r.level, r.message])).toEqual([[LogLevel.error, 'channel listener failed Error: view gone']]);
+      expect(records[0].stack).toContain('view gone');
+    } finally {
+      stopLog();
+    }
   });
 });

@@ -1,0 +1,195 @@
+// Web pages that take the focus inside the player's screen, on the real host and service side with the
+// production bundle in headless Chromium: the player plays on as one application, and its own keys
+// (Escape, the back key) still reach it from a focused local page and from a focused page of another site.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventType, type WireEvent } from '../../src/common/events/index.js';
+import type { JsonMap } from '../../src/common/json/index.js';
+import { log } from '../../src/common/log/logger.js';
+import { findBrowser } from '../../src/host/config/find-browser.js';
+import { makePicture, near, type Rgb } from './test-support/media.js';
+import { eventually, startPlayer, type Player } from './test-support/player.js';
+
+const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
+
+const RED: Rgb = [255, 0, 0];
+const GREEN: Rgb = [0, 255, 0];
+
+/** A page that keeps the keys it is given, so the test knows the key went into the frame. */
+const KEY_PAGE = `<p>page</p><script>
+  window.pageKeys = [];
+  addEventListener('keyup', (event) => pageKeys.push(event.key));
+</script>`;
+
+let player: Player;
+let remote: http.Server;
+let remotePort = 0;
+let serial = 0;
+
+function content(sections: JsonMap[]): JsonMap {
+  serial += 1;
+  return {
+    id: `w${serial}`,
+    name: `web ${serial}`,
+    width: 1280,
+    height: 720,
+    modified_time: `t${serial}`,
+    setting: {},
+    sections,
+  };
+}
+
+const section = (id: string, x: number, w: number, sources: JsonMap[]): JsonMap => ({
+  id,
+  alias: id,
+  x,
+  y: 0,
+  w,
+  h: 720,
+  sources,
+  setting: { transition: 'none' },
+});
+
+const picture = (id: string, file: string, duration: number): JsonMap => ({
+  id,
+  source_id: id,
+  type: 'image',
+  name: file,
+  save_name: file,
+  params: { duration },
+});
+
+const contentOf = (wire: WireEvent): JsonMap => ((wire.object as JsonMap).content ?? {}) as JsonMap;
+
+/** The first event from the service side at or after position `from` that matches. */
+const eventAfter = (from: number, match: (wire: WireEvent) => boolean) =>
+  player.waitForEvent((wire) => player.fromService.indexOf(wire) >= from && match(wire));
+
+async function waitForColour(x: number, y: number, colour: Rgb, timeoutMs = 15_000): Promise<void> {
+  await eventually(async () => near((await player.screenshot()).pixel(x, y), colour), timeoutMs, `colour ${colour.join(',')}`);
+}
+
+async function frameAt(part: string): Promise<Frame> {
+  return eventually(async () => player.page.frames().find((f) => f.url().includes(part)), 15_000, `frame ${part}`);
+}
+
+/** The page's frame holds the focus, as a web source gives it when its page loads. */
+async function frameHasFocus(): Promise<boolean> {
+  return player.page.evaluate(() => document.activeElement instanceof HTMLIFrameElement);
+}
+
+describe.skipIf(!browserPath)('web pages that hold the focus', () => {
+  beforeAll(async () => {
+    log.setPrinter(null);
+    player = await startPlayer(browserPath as string);
+    await player.writeContentFile('image', '.keep', '');
+    await Promise.all([
+      makePicture(path.join(player.contentDir, 'image', 'red.png'), RED),
+      makePicture(path.join(player.contentDir, 'image', 'green.png'), GREEN),
+    ]);
+    // A page of another site: no bridge script in it, and a renderer of its own.
+    remote = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end(`<!doctype html><body>${KEY_PAGE}</body>`);
+    });
+    await new Promise<void>((resolve) => remote.listen(0, '127.0.0.1', () => resolve()));
+    remotePort = (remote.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    await player?.dispose();
+    remote?.close();
+  });
+
+  it('plays a local page beside pictures with no pause, and ends the content only when it goes, with its time', async () => {
+    const since = player.fromService.length;
+    const shown = content([
+      section('page', 0, 640, [
+        { id: '31', type: 'web', name: 'page', params: { weblocal: true, webbody: KEY_PAGE, duration: 600000 } },
+      ]),
+      section('pictures', 640, 640, [picture('p1', 'red.png', 3000), picture('p2', 'green.png', 3000)]),
+    ]);
+    await player.show([shown]);
+    await frameAt('31_local.html');
+    await eventually(frameHasFocus, 15_000, 'focus in the page');
+    await eventAfter(since, (w) => w.event === EventType.CONTENT_VIEW && contentOf(w).id === shown.id);
+    const shownAt = Date.now();
+    // The pictures beside the page go round twice while the page keeps the focus.
+    for (let round = 0; round < 2; round += 1) {
+      await waitForColour(960, 360, RED);
+      await waitForColour(960, 360, GREEN);
+    }
+    expect(await frameHasFocus()).toBe(true);
+    const beforeEnd = player.fromService.slice(since);
+    expect(beforeEnd.map((w) => EventType[w.event])).not.toContain('DEVICE_PAUSE');
+    const statuses = beforeEnd.filter((w) => w.event === EventType.NOTIFICATION_STATUS).map((w) => (w.object as JsonMap).status);
+    expect(statuses).not.toContain(2);
+    expect(beforeEnd.filter((w) => w.event === EventType.CONTENT_END && contentOf(w).id === shown.id)).toEqual([]);
+
+    const replacedAt = player.fromService.length;
+    const keptSeconds = Math.trunc((Date.now() - shownAt) / 1000);
+    await player.show([content([section('after', 0, 1280, [picture('p3', 'red.png', 600000)])])]);
+    const ended = await eventAfter(replacedAt, (w) => w.event === EventType.CONTENT_END && contentOf(w).id === shown.id);
+    // Its timer counts whole seconds from the view's start to its end.
+    const timer = (ended.object as JsonMap).timer as number;
+    expect(timer).toBeGreaterThanOrEqual(keptSeconds);
+    expect(timer).toBeLessThanOrEqual(keptSeconds + 5);
+  });
+
+  /** The player's answers to Escape and the back key: the information overlay, then the exit question. */
+  const answers = (from: number) =>
+    player.fromService
+      .slice(from)
+      .filter((w) => w.event === EventType.SHOW_INFO || w.event === EventType.SHOW_CONFIRM_EXIT)
+      .map((w) => EventType[w.event]);
+
+  async function pressInFrame(frame: Frame, press: () => Promise<void>, keyName: string): Promise<string[]> {
+    await player.page.evaluate(() => document.querySelector('iframe')?.focus());
+    await eventually(frameHasFocus, 5000, 'focus in the page');
+    const from = player.fromService.length;
+    const seenBefore = (await frame.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys.length)) as number;
+    await press();
+    // The key went to the page, which keeps it: the player sees it only because it was handed on.
+    await eventually(
+      async () =>
+        (await frame.evaluate(() => (window as unknown as { pageKeys: string[] }).pageKeys)).slice(seenBefore).includes(keyName),
+      5000,
+      `${keyName} in the page`,
+    );
+    await eventually(async () => answers(from).length > 0, 5000, `the player's answer to ${keyName}`);
+    // A press handed on twice (by the page's script and by the host) would be answered twice.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    return answers(from);
+  }
+
+  it.each([
+    ['a local page, through its bridge script', () => ({ weblocal: true, webbody: KEY_PAGE }), '_local.html'],
+    ['a page of another site, through the host', () => ({ url: `http://localhost:${remotePort}/remote.html` }), '/remote.html'],
+  ])('hands Escape and the back key from %s to the player, once per press', async (_name, params, part) => {
+    const id = String(40 + serial);
+    await player.show([
+      content([section('page', 0, 1280, [{ id, type: 'web', name: 'page', params: { ...params(), duration: 600000 } }])]),
+    ]);
+    const frame = await frameAt(part.startsWith('_') ? `${id}${part}` : part);
+    await frame.waitForFunction(() => Array.isArray((window as unknown as { pageKeys?: string[] }).pageKeys));
+    await eventually(frameHasFocus, 15_000, 'focus in the page');
+
+    const escape = await pressInFrame(frame, () => player.page.keyboard.press('Escape'), 'Escape');
+    const cdp = await player.page.context().newCDPSession(player.page);
+    const back = await pressInFrame(
+      frame,
+      async () => {
+        const key = { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
+        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
+        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+      },
+      'BrowserBack',
+    );
+    await cdp.detach();
+    expect(escape).toHaveLength(1);
+    expect(back).toHaveLength(1);
+  });
+});
