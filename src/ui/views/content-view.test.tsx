@@ -157,6 +157,35 @@ describe('ContentView', () => {
     expect(sent.of(EventType.PROCESS_NOTIFICATION)).toHaveLength(0);
   });
 
+  it('keeps a nested content shown in two sections cached until its last view closes', async () => {
+    captureEvents();
+    const inner: JsonMap = {
+      id: 'inner',
+      width: 100,
+      height: 100,
+      sections: [{ id: 'in', x: 0, y: 0, w: 100, h: 100, sources: [blank('#00ff00')] }],
+    };
+    const lookup = new MemoryContentLookup([inner]).install();
+    const outer = twoSections();
+    for (const entry of outer.sections as JsonMap[]) {
+      entry.sources = [{ id: `nest-${String(entry.id)}`, type: 'content', params: { id: 'inner', duration: 5000 } }];
+    }
+    const model = new ContentModel(outer, { width: 960, height: 540 });
+    mount(model);
+    const shared = lookup.models.get('inner');
+    expect(container.querySelectorAll('[data-content-id="inner"]')).toHaveLength(2);
+    await act(async () => {
+      model.findSection('left')?.actions.post(new ActionData('hideSection'));
+      await flushMicrotasks();
+    });
+    expect(container.querySelectorAll('[data-content-id="inner"]')).toHaveLength(1);
+    expect(lookup.models.get('inner')).toBe(shared);
+    act(() => root.unmount());
+    root = createRoot(container);
+    await flushMicrotasks();
+    expect(lookup.models.has('inner')).toBe(false);
+  });
+
   it('reports nothing extra when strict mode mounts it twice', async () => {
     const sent = captureEvents();
     const model = new ContentModel(twoSections(), { width: 960, height: 540 });

@@ -41,7 +41,7 @@ export interface ContentLookup {
   getContentById(id: string): JsonMap | undefined;
   /** The live model; with a size, created on first request when the content exists. */
   getContentNotifierById(id: string, size?: Size): ContentModel | undefined;
-  /** Forgets the model: its content view closed. */
+  /** A content view of the model closed: forgets the model unless another view still shows it. */
   endContent(model: ContentModel): void;
   /** The active entries of the last published contents, all layers. */
   getActiveContents(): JsonList;
