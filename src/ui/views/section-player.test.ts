@@ -195,6 +195,7 @@ describe('section commands', () => {
     const newer = new SectionModel(section.data, section.rect, model);
     player.follow(newer);
     expect(newer.sourceCount).toBe(3);
+    expect(newer.place).toBe(section.place);
     await command(section, 'goToIndex', '2');
     expect(player.index).toBe(0);
     await command(newer, 'goToIndex', '2');

@@ -150,6 +150,7 @@ export class SectionPlayer {
     this.unsubscribe?.();
     this.model = model;
     if (model !== previous) {
+      model.place = previous.place;
       model.sourceCount = previous.sourceCount;
       model.currentSource = previous.currentSource;
       model.currentSource?.moveToSection(model);

@@ -162,6 +162,12 @@ export class SectionModel {
   readonly redraw = new Observable<number>(0);
   readonly actions = new BroadcastChannelOf<ActionData>();
   currentSource: SourceModel | null = null;
+  /**
+   * The section on the screen this model stands for. A living section view hands it on to each newer
+   * model of its place (see `moveToSection`), so sources built for an older model of the same section
+   * still know they belong to it.
+   */
+  place = Symbol('section');
 
   constructor(data: JsonMap, rect: Rect, content: ContentModel) {
     this.data = data;
