@@ -206,9 +206,14 @@ describe('ContentView', () => {
   });
 
   it('hides, shows and fades a section on its commands, and keeps them working after a new layout pass', async () => {
-    captureEvents();
-    const model = new ContentModel(twoSections(), { width: 960, height: 540 });
+    const sent = captureEvents();
+    const data = twoSections();
+    const right = (data.sections as JsonMap[])[1];
+    right.sources = [blank('#0000ff'), blank('#00ff00'), blank('#ffff00')];
+    right.setting = { audit: true, transition: 'none' };
+    const model = new ContentModel(data, { width: 960, height: 540 });
     mount(model);
+    await act(async () => flushMicrotasks());
     const first = model.findSection('R')!;
     // A notification lays the content out again with new section models; commands go to the newest.
     act(() => model.notifyListeners());
@@ -222,10 +227,34 @@ describe('ContentView', () => {
       await Promise.resolve();
     });
     expect(sectionEl('right')!.style.opacity).toBe('0.5');
+    const audits = (type: EventType) => sent.of(type).filter((e) => (e.object as JsonMap).id === 'right').length;
+    const startsBefore = audits(EventType.AUDIT_START);
     await act(async () => {
       newest.actions.post(new ActionData('hideSection'));
-      await Promise.resolve();
+      await flushMicrotasks();
     });
     expect(sectionEl('right')!.children).toHaveLength(0);
+    expect(audits(EventType.AUDIT_END)).toBe(1);
+    // Hidden, the section still takes its commands, and shows and times nothing.
+    await act(async () => {
+      newest.actions.post(new ActionData('goToIndex', '2'));
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(sectionEl('right')!.children).toHaveLength(0);
+    expect(audits(EventType.AUDIT_START)).toBe(startsBefore);
+    await act(async () => {
+      newest.actions.post(new ActionData('showSection'));
+      await flushMicrotasks();
+    });
+    const shown = () =>
+      [...sectionEl('right')!.querySelectorAll<HTMLElement>('[data-source-type="blank"]')].map((e) => e.style.background);
+    expect(shown()).toEqual(['rgb(255, 255, 0)']);
+    expect(audits(EventType.AUDIT_START)).toBe(startsBefore + 1);
+    // Its slide show runs again from the source it was moved to.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6000);
+    });
+    expect(shown()).toContain('rgb(0, 0, 255)');
+    expect(audits(EventType.AUDIT_END)).toBe(1);
   });
 });

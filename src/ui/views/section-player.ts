@@ -85,6 +85,8 @@ export class SectionPlayer {
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
   private active = false;
+  /** Set while the section is hidden: it keeps obeying its commands but shows and times nothing. */
+  private hidden = false;
   private readonly delays = new Set<Timer>();
   private lastAudited: string | null = null;
 
@@ -165,6 +167,35 @@ export class SectionPlayer {
     this.model.sourceCount = this.sources.length;
   }
 
+  /**
+   * Hides or shows the section. A hidden section stops its timing and closes its proof-of-play record,
+   * but keeps listening on its channel, so "showSection", "goToIndex" and "loadSource" still reach it;
+   * shown again, it plays on from the source it was moved to.
+   */
+  readonly onScreen = {
+    activate: (): void => this.setOnScreen(true),
+    dispose: (): void => this.setOnScreen(false),
+  };
+
+  setOnScreen(shown: boolean): void {
+    if (this.disposed || shown === !this.hidden) return;
+    this.hidden = !shown;
+    if (this.hidden) {
+      this.stopTiming();
+      this.lastAudited = null;
+      this.sendEndAudit();
+      return;
+    }
+    this.timerEverCreated = false;
+    if (!this.needsPreparation) this.initTransition();
+  }
+
+  private stopTiming(): void {
+    this.cancelTimer();
+    for (const t of this.delays) clearTimeout(t);
+    this.delays.clear();
+  }
+
   /** Loads fonts and missing source data once, however often the view asks. */
   prepareSection(): Promise<void> {
     this.preparing ??= this.runPreparation();
@@ -212,7 +243,7 @@ export class SectionPlayer {
     const source = this.sources[this.index];
     if (!source) return;
     const d = getInt(getSourceParams(source), 'duration', 0);
-    if (this.model.sourceCount <= 1 || d <= 0) return;
+    if (this.model.sourceCount <= 1 || d <= 0 || this.hidden) return;
     // The source view of a video is built only when it comes in, so the section's current source may
     // still be the outgoing one here; its type then says nothing about the source being timed.
     const current = this.model.currentSource;
@@ -247,7 +278,7 @@ export class SectionPlayer {
     await this.controller.prepareNext(this.index);
     this.controller.setTransitionType(getString(params, 'transition', this.transitionName));
     await this.wait(this.preloadTime);
-    if (this.disposed) return;
+    if (this.disposed || this.hidden) return;
     this.sendStartSourceAudit();
     void this.controller.animateNext(this.index);
     this.runNextTimer(false);
@@ -461,14 +492,15 @@ export class SectionPlayer {
 
   dispose(): void {
     if (this.disposed) return;
+    const shown = !this.hidden;
     this.disposed = true;
     this.active = false;
-    this.cancelTimer();
-    for (const t of this.delays) clearTimeout(t);
-    this.delays.clear();
+    this.hidden = false;
+    this.stopTiming();
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.lastAudited = null;
-    this.sendEndAudit();
+    // A hidden section closed its record when it was hidden.
+    if (shown) this.sendEndAudit();
   }
 }
