@@ -89,7 +89,7 @@ function sectionBackground(player: SectionPlayer, colourOnlyWithoutGradient: boo
 function SlotView({ player, child }: { player: SectionPlayer; child: SlotChild }) {
   switch (child.kind) {
     case 'source':
-      return <SourceContainer key={child.build} player={player} index={child.index} />;
+      return <SourceContainer key={child.build} player={player} index={child.index} built={child.source} />;
     case 'still':
       return <StillPreview image={child.image} background={child.background} />;
     case 'empty':

@@ -36,7 +36,7 @@ import { isTransitionName, TransitionController, type ViewState } from './transi
 
 /** What an animator slot shows: a live source view, a still of the outgoing section, or a plain box. */
 export type SlotChild =
-  | { kind: 'source'; index: number; build: number }
+  | { kind: 'source'; index: number; build: number; source: JsonMap }
   | { kind: 'still'; image: HTMLCanvasElement; background: string | null }
   | { kind: 'empty'; background: string | null };
 
@@ -89,6 +89,10 @@ export class SectionPlayer {
   private hidden = false;
   private readonly delays = new Set<Timer>();
   private lastAudited: string | null = null;
+  /** PDFs of the section that could not be read: left out of the play list and tried again later. */
+  private skipped = 0;
+  private retryTimer: Timer | null = null;
+  private retryRound = 0;
 
   constructor(
     model: SectionModel,
@@ -132,6 +136,7 @@ export class SectionPlayer {
     }
     this.follow(this.model);
     if (!this.needsPreparation) this.initTransition();
+    this.armSkippedRetry();
   }
 
   get setting(): JsonMap {
@@ -163,8 +168,50 @@ export class SectionPlayer {
   private applyPlayList(list: JsonValue[]): void {
     const result = loadSourceMap(list, { disabled: getStringList(this.info, 'disable_source'), noPdf: isTizen() });
     this.sources = result.sources;
+    this.skipped = result.skipped;
     if (result.needsPreparation) this.needsPreparation = true;
     this.model.sourceCount = this.sources.length;
+  }
+
+  /**
+   * Reads again the page counts of the PDFs left out (a download may have brought or fixed the file) and
+   * takes the new play list when one became readable. True when the play list changed.
+   */
+  private async readSkippedAgain(): Promise<boolean> {
+    if (this.skipped === 0) return false;
+    const list = cloneList(this.rawSources());
+    await loadMissingSourceData(list, this.loaders);
+    if (this.disposed) return false;
+    const before = this.skipped;
+    const result = loadSourceMap(list, { disabled: getStringList(this.info, 'disable_source'), noPdf: isTizen() });
+    if (result.skipped >= before) return false;
+    this.model.data.sources = cloneList(list);
+    this.applyPlayList(list);
+    this.needsPreparation = false;
+    return true;
+  }
+
+  /**
+   * A section with left-out PDFs and fewer than two sources goes round no more; it tries them again on
+   * a timer instead, waiting 5 s and doubling up to a minute.
+   */
+  private armSkippedRetry(): void {
+    if (this.retryTimer !== null || this.skipped === 0 || this.sources.length >= 2 || this.hidden || !this.active) return;
+    const wait = Math.min(60_000, 5000 * 2 ** this.retryRound);
+    this.retryRound += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.readSkippedAgain().then((changed) => {
+        if (this.disposed || this.hidden) return;
+        if (changed) {
+          this.index = 0;
+          this.lastAudited = null;
+          this.initTransition();
+          this.rebuild();
+        }
+        this.armSkippedRetry();
+      });
+    }, wait);
   }
 
   /**
@@ -188,10 +235,13 @@ export class SectionPlayer {
     }
     this.timerEverCreated = false;
     if (!this.needsPreparation) this.initTransition();
+    this.armSkippedRetry();
   }
 
   private stopTiming(): void {
     this.cancelTimer();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     for (const t of this.delays) clearTimeout(t);
     this.delays.clear();
   }
@@ -211,9 +261,10 @@ export class SectionPlayer {
       if (this.disposed) return;
       this.needsPreparation = false;
       this.applyPlayList(list);
-      // Data that could not be filled in leaves the list empty rather than preparing for ever.
+      // Data that could not be filled in is tried again later rather than prepared for ever.
       this.needsPreparation = false;
       this.initTransition();
+      this.armSkippedRetry();
     } catch (error) {
       log.error('section preparation failed', error);
       this.needsPreparation = false;
@@ -272,7 +323,10 @@ export class SectionPlayer {
       return;
     }
     this.cancelTimer();
-    this.nextSource();
+    // A new round: PDFs left out of the last one get another chance.
+    const wraps = this.index + 1 >= this.model.sourceCount;
+    if (wraps && (await this.readSkippedAgain()) && (this.disposed || this.hidden)) return;
+    this.nextSource(wraps ? 0 : undefined);
     const params = getSourceParams(this.sources[this.index] ?? {});
     this.preloadTime = getInt(params, 'preload_timer', this.preloadTime);
     await this.controller.prepareNext(this.index);
@@ -481,9 +535,10 @@ export class SectionPlayer {
     }
   };
 
+  /** A slot keeps the source it was built for, so a play list that grows meanwhile does not change it. */
   private sourceView(index: number): SlotChild {
     buildCounter += 1;
-    return { kind: 'source', index, build: buildCounter };
+    return { kind: 'source', index, build: buildCounter, source: this.sources[index] ?? {} };
   }
 
   private rebuild(): void {
