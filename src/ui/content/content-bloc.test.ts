@@ -111,11 +111,18 @@ describe('ContentBloc models', () => {
     expect(ContentBloc.getContentModels()).toEqual([]);
   });
 
-  it('endContent forgets the model', () => {
+  it('endContent forgets the model once no view shows it any more, and never a newer model of the id', () => {
     ContentBloc.updateContents([content('a')]);
     const model = ContentBloc.getContentNotifierById('a', size) as ContentModel;
+    const stillShown = model.subscribe(() => undefined);
+    ContentBloc.endContent(model);
+    expect(ContentBloc.getContentNotifierById('a')).toBe(model);
+    stillShown();
     ContentBloc.endContent(model);
     expect(ContentBloc.getContentNotifierById('a')).toBeUndefined();
+    const newer = ContentBloc.getContentNotifierById('a', size) as ContentModel;
+    ContentBloc.endContent(model);
+    expect(ContentBloc.getContentNotifierById('a')).toBe(newer);
   });
 });
 

@@ -107,8 +107,15 @@ export class ContentBloc extends Store<ContentState> {
     return model;
   }
 
+  /**
+   * One view of the model closed. The model stays cached while another view still shows it (a nested
+   * content shown in two sections): its views are its listeners, and the closing one has already
+   * stopped listening. A newer model cached under the same id is left alone.
+   */
   static endContent(model: ContentModel): void {
-    ContentBloc.contentNotifiers.delete(getString(model.data, 'id', ''));
+    const id = getString(model.data, 'id', '');
+    if (model.hasListeners || ContentBloc.contentNotifiers.get(id) !== model) return;
+    ContentBloc.contentNotifiers.delete(id);
   }
 
   static get videoCount(): number {

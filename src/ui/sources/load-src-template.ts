@@ -15,18 +15,26 @@ const TYPE_OF_EXTENSION: Record<string, string> = {
   '.pdf': 'pdf',
 };
 
-/** The last path segment of a URL (query and fragment left out). */
-function lastSegment(url: string): string {
+/** The decoded last path segment of a URL (query and fragment left out); null when it cannot be decoded. */
+function lastSegment(url: string): string | null {
   let path: string;
   try {
     path = new URL(url).pathname;
   } catch {
     path = url.split(/[?#]/)[0];
   }
-  return decodeURIComponent(basename(path));
+  try {
+    return decodeURIComponent(basename(path));
+  } catch {
+    // A malformed %-escape names no file the player could save it as.
+    return null;
+  }
 }
 
-/** The source map of a page's description, or null when it is not a map or names no type. */
+/**
+ * The source map of a page's description, or null when it is not a map, names no type, or its url's
+ * file name cannot be decoded.
+ */
 export function loadSrcTemplate(value: JsonValue): JsonMap | null {
   if (!isJsonMap(value)) return null;
   const map: JsonMap = { ...value };
@@ -39,6 +47,7 @@ export function loadSrcTemplate(value: JsonValue): JsonMap | null {
   for (const [key, fallback] of defaults) if (!Object.hasOwn(map, key)) map[key] = fallback();
   const url = getString(map, 'url', '');
   const base = url === '' ? '' : lastSegment(url);
+  if (base === null) return null;
   if (base !== '') {
     const name = getString(map, 'name', base);
     map.name = name;

@@ -7,6 +7,7 @@ import workerUrl from 'pdfjs-dist/build/pdf.worker.min.mjs?url';
 import { getString, type JsonMap } from '../../common/json/index.js';
 import { getFileFromSource } from './env.js';
 import { getSourceParams } from './content-helper.js';
+import { checkFileExists } from './missing-file.js';
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -24,13 +25,17 @@ export async function readPdfDocument(source: JsonMap): Promise<PDFDocumentProxy
   return task.promise;
 }
 
-/** The number of pages of the source's document; 0 when it cannot be opened. The document is closed. */
+/**
+ * The number of pages of the source's document; 0 when it cannot be opened, and a file that is not
+ * there yet asks for a download check. The document is closed.
+ */
 export async function readPdfPageCount(source: JsonMap): Promise<number> {
   let document: PDFDocumentProxy | null = null;
   try {
     document = await readPdfDocument(source);
     return document.numPages;
   } catch {
+    await checkFileExists(getFileFromSource(source)).catch(() => false);
     return 0;
   } finally {
     void document?.destroy();

@@ -26,7 +26,7 @@ function source(data: JsonMap): SourceModel {
 beforeEach(() => {
   registry.reset();
   log.setPrinter(null);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   container = document.createElement('div');
   document.body.appendChild(container);
   root = createRoot(container);
@@ -40,6 +40,34 @@ afterEach(() => {
 });
 
 describe('SourceImage', () => {
+  it('loads a picture that failed again once its file is there, checking less and less often', async () => {
+    captureEvents();
+    let present = false;
+    const checks: number[] = [];
+    registry.register(SourceFilesKey, {
+      getFileFromSavedName: (type, name) => `http://content/${type}/${name}`,
+      exists: async () => {
+        checks.push(Date.now());
+        return present;
+      },
+      writeFile: async () => false,
+    });
+    await act(async () => root.render(<SourceImage model={source({ id: '1', type: 'image', save_name: 'late.png' })} />));
+    const start = Date.now();
+    await act(async () => void container.querySelector('img')?.dispatchEvent(new Event('error')));
+    expect(container.querySelector('img')).toBeNull();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(3000);
+    });
+    present = true;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(4000);
+    });
+    // The check at mount, then 1 s, 2 s and 4 s after the failure.
+    expect(checks.slice(1).map((t) => t - start)).toEqual([1000, 3000, 7000]);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('http://content/image/late.png?attempt=1');
+  });
+
   it('asks for one download check a second after several missing pictures are built together', async () => {
     const sent = captureEvents();
     registry.register(SourceFilesKey, {

@@ -1,7 +1,8 @@
 // The two video renderers. `SourceBetterVideo` plays on the video element's own events (end, progress,
-// errors) with a stall watch; `SourceVideo` checks the end itself. Both keep the device's limit on
-// simultaneous videos, show the preview picture until the video runs, and release the decoder (pause,
-// drop the source, load) when they leave the screen.
+// errors) with a stall watch; `SourceVideo` applies its end seek and end index before it reports the
+// end. Both end on the element's own end of playback, keep the device's limit on simultaneous videos,
+// pause while the application is away, show the preview picture until the video runs, and release the
+// decoder (pause, drop the source, load) when they leave the screen.
 
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import { Event } from '../../common/events/index.js';
@@ -21,6 +22,18 @@ export function releaseVideo(video: HTMLVideoElement): void {
   video.pause();
   video.removeAttribute('src');
   video.load();
+}
+
+/** Starts the element; a policy that refuses sound without a gesture still lets a muted video play. */
+function startPlaying(video: HTMLVideoElement): void {
+  const started = video.play();
+  if (!started || typeof started.catch !== 'function') return;
+  started.catch(() => {
+    if (!video.muted && video.isConnected) {
+      video.muted = true;
+      void video.play()?.catch(() => undefined);
+    }
+  });
 }
 
 function usePreview(
@@ -78,8 +91,8 @@ function VideoSource({ model, onEnd, renderer }: VideoSourceProps & { renderer: 
     const video = videoRef.current;
     if (!showPlayer || !video) return;
     state.attach(video);
-    const onEnded = () => state.onFinished();
-    const onTime = () => (renderer === 'better' ? state.onProgress(Math.trunc(video.currentTime * 1000)) : state.onBasicChange());
+    const onEnded = () => state.onEnded();
+    const onTime = () => state.onProgress(Math.trunc(video.currentTime * 1000));
     const onPlaying = () => setPlaying(true);
     const onError = () => {
       const text = video.error ? `${video.error.code} ${video.error.message}` : 'unknown';
@@ -91,16 +104,7 @@ function VideoSource({ model, onEnd, renderer }: VideoSourceProps & { renderer: 
     video.addEventListener('playing', onPlaying);
     video.addEventListener('error', onError);
     video.src = url;
-    const started = video.play();
-    if (started && typeof started.catch === 'function') {
-      // A policy that refuses sound without a gesture still lets a muted video play.
-      started.catch(() => {
-        if (!video.muted && video.isConnected) {
-          video.muted = true;
-          void video.play()?.catch(() => undefined);
-        }
-      });
-    }
+    state.playWithApp(() => startPlaying(video));
     return () => {
       video.removeEventListener('ended', onEnded);
       video.removeEventListener('timeupdate', onTime);

@@ -5,7 +5,7 @@ import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { ContentModel, SectionModel, SourceModel } from '../content/models/models.js';
 import { captureEvents, MemoryContentLookup } from '../content/models/test-support/presentation.js';
-import { PresentationDeviceKey, StaticDevice } from './env.js';
+import { LifecycleSourceKey, type LifecycleNotice, PresentationDeviceKey, StaticDevice } from './env.js';
 import { thumbnailOf } from './video-preview.js';
 import {
   resetPlayingVideosForTests,
@@ -17,7 +17,6 @@ import {
 
 class FakePlayer implements VideoPlayerLike {
   currentTime = 0;
-  duration = 8;
   loop = false;
   volume = 1;
   muted = false;
@@ -28,6 +27,21 @@ class FakePlayer implements VideoPlayerLike {
   pause() {
     this.playing = false;
   }
+  get paused() {
+    return !this.playing;
+  }
+}
+
+/** The application's lifecycle notices, sent by the test. */
+function fakeLifecycle(): (notice: LifecycleNotice) => void {
+  const listeners = new Set<(notice: LifecycleNotice) => void>();
+  registry.register(LifecycleSourceKey, {
+    listen(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  });
+  return (notice) => listeners.forEach((l) => l(notice));
 }
 
 function video(source: JsonMap, sourceCount: number, renderer: VideoRenderer = 'better') {
@@ -82,8 +96,8 @@ describe('video commands and end', () => {
     state.attach(player);
     state.onCommand({ action: 'video-on-end-go-next', data: text });
     state.onCommand({ action: 'video-on-end-seek', data: '1500' });
-    state.onFinished();
-    state.onFinished();
+    state.onEnded();
+    state.onEnded();
     await vi.advanceTimersByTimeAsync(0);
     expect(ends).toEqual([true]);
     expect(player.currentTime).toBe(1.5);
@@ -104,21 +118,32 @@ describe('video commands and end', () => {
     expect(player.currentTime).toBe(seconds);
   });
 
-  it('the basic renderer ends when the whole seconds of position and duration meet', () => {
-    const { state, ends } = video({ duration: 30000, params: { duration: 20000 } }, 3, 'basic');
-    state.start();
-    const player = new FakePlayer();
-    state.attach(player);
-    expect(player.loop).toBe(true);
-    player.currentTime = 7.2;
-    state.onBasicChange();
-    player.currentTime = 8;
-    state.onBasicChange();
-    state.onBasicChange();
-    expect(ends).toEqual([true]);
-    expect(player.playing).toBe(false);
-    state.dispose();
-  });
+  it.each<[string, JsonMap, number, VideoRenderer, boolean]>([
+    ['the only source, basic', { duration: 3000, params: { duration: 3000 } }, 1, 'basic', true],
+    ['a video filling its slot, basic', { duration: 3000, params: { duration: 3000 } }, 3, 'basic', false],
+    ['a video shorter than its slot, basic', { duration: 3000, params: { duration: 9000 } }, 3, 'basic', true],
+    ['a video filling its slot, full', { duration: 3000, params: { duration: 3000 } }, 3, 'better', false],
+  ])(
+    '%s: the player repeats only by the loop rule, and an end is reported once',
+    async (_name, source, count, renderer, loops) => {
+      const { state, ends, posted } = video(source, count, renderer);
+      state.start();
+      const player = new FakePlayer();
+      player.playing = true;
+      state.attach(player);
+      state.onCommand({ action: 'video-on-end-go-next', data: 'x' });
+      expect(player.loop).toBe(loops);
+      state.onEnded();
+      state.onEnded();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(ends).toEqual(loops && renderer === 'basic' ? [] : [true]);
+      if (renderer === 'basic' && !loops) {
+        expect(player.playing).toBe(false);
+        expect(posted).toEqual([['goToNext', undefined]]);
+      }
+      state.dispose();
+    },
+  );
 });
 
 describe('limit on simultaneous videos', () => {
@@ -162,6 +187,28 @@ describe('limit on simultaneous videos', () => {
     await vi.advanceTimersByTimeAsync(10000);
     expect(ends).toEqual([]);
     state.dispose();
+  });
+
+  it('does not count the outgoing video of its own section, also after a new layout pass', async () => {
+    captureEvents();
+    registry.register(PresentationDeviceKey, new StaticDevice({ max_video: 1 }));
+    const outgoing = video({ duration: 3000, params: { duration: 3000 } }, 2);
+    outgoing.state.start();
+    // A layout pass gives the section a newer model; the section view hands its place on.
+    const newer = new SectionModel(outgoing.section.data, outgoing.section.rect, outgoing.content);
+    newer.place = outgoing.section.place;
+    newer.sourceCount = 2;
+    const incoming = new VideoSourceState(
+      new SourceModel({ type: 'video', duration: 2000 }, 1, newer),
+      () => undefined,
+      'better',
+    );
+    incoming.start();
+    expect([incoming.overLimit, incoming.allowed]).toEqual([false, true]);
+    const elsewhere = video({ duration: 3000 }, 1);
+    elsewhere.state.start();
+    expect(elsewhere.state.overLimit).toBe(true);
+    for (const s of [outgoing.state, incoming, elsewhere.state]) s.dispose();
   });
 
   it('lets the first of two videos that start together play', () => {
@@ -211,6 +258,64 @@ describe('stall watch', () => {
       state.onProgress(t * 5000);
       await vi.advanceTimersByTimeAsync(5000);
     }
+    expect(posted).toEqual([]);
+    state.dispose();
+  });
+});
+
+describe('pause and resume with the application', () => {
+  it.each<LifecycleNotice>(['inactive', 'hidden', 'paused'])('pauses on %s and resumes on resumed', (notice) => {
+    const emit = fakeLifecycle();
+    const { state } = video({ duration: 30000 }, 1);
+    state.start();
+    const player = new FakePlayer();
+    state.attach(player);
+    state.playWithApp(() => player.play());
+    emit(notice);
+    expect(player.playing).toBe(false);
+    emit('resumed');
+    expect(player.playing).toBe(true);
+    state.dispose();
+  });
+
+  it('leaves a video the page stopped alone, and starts a player set up while away only when the app is back', () => {
+    const emit = fakeLifecycle();
+    const stopped = video({ duration: 30000 }, 1);
+    stopped.state.start();
+    const player = new FakePlayer();
+    stopped.state.attach(player);
+    const late = video({ duration: 30000 }, 1);
+    late.state.start();
+    emit('inactive');
+    emit('resumed');
+    expect(player.playing).toBe(false);
+    emit('hidden');
+    // The player comes only now (after a limit retry, say): it waits for the application.
+    const latePlayer = new FakePlayer();
+    late.state.attach(latePlayer);
+    late.state.playWithApp(() => latePlayer.play());
+    expect(latePlayer.playing).toBe(false);
+    emit('resumed');
+    expect(latePlayer.playing).toBe(true);
+    stopped.state.dispose();
+    late.state.dispose();
+  });
+
+  it('counts no stall while the application is away', async () => {
+    const emit = fakeLifecycle();
+    const { state, posted } = video({ duration: 30000 }, 1);
+    state.start();
+    const player = new FakePlayer();
+    state.attach(player);
+    state.playWithApp(() => player.play());
+    state.onProgress(1000);
+    emit('inactive');
+    await vi.advanceTimersByTimeAsync(60000);
+    emit('resumed');
+    state.onProgress(1200);
+    await vi.advanceTimersByTimeAsync(5000);
+    state.onProgress(6200);
+    await vi.advanceTimersByTimeAsync(5000);
     expect(posted).toEqual([]);
     state.dispose();
   });

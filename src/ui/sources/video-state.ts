@@ -6,14 +6,14 @@ import { Event } from '../../common/events/index.js';
 import { getBool, getInt, getMap, getString, type JsonMap } from '../../common/json/index.js';
 import { Observable } from '../content/models/channel.js';
 import { ActionData, type SourceModel } from '../content/models/models.js';
-import { device } from './env.js';
+import { device, lifecycle, type LifecycleNotice } from './env.js';
 
 /** What the rules need of a player (an HTML video element fits). Times in seconds. */
 export interface VideoPlayerLike {
   play(): Promise<void> | void;
   pause(): void;
+  readonly paused: boolean;
   currentTime: number;
-  readonly duration: number;
   loop: boolean;
   volume: number;
   muted: boolean;
@@ -26,15 +26,19 @@ const playingVideos = new Set<SourceModel>();
 
 /**
  * Whether one more video may play: "max_video" 0 means no limit. Only videos that were let through
- * count, so two sections starting together do not each count the other and both stay on their preview.
+ * count, so two sections starting together do not each count the other and both stay on their preview;
+ * and only those of other sections, so a section switching from one video to the next does not wait
+ * for its own outgoing video.
  */
 export function mayPlayVideo(source: SourceModel, info: JsonMap = device().getInfoData()): boolean {
   const max = getInt(info, 'max_video', 0);
   if (max === 0) return true;
-  let others = 0;
-  for (const playing of playingVideos) if (playing !== source) others += 1;
-  return others < max;
+  const sections = new Set<symbol>();
+  for (const playing of playingVideos) if (playing.section.place !== source.section.place) sections.add(playing.section.place);
+  return sections.size < max;
 }
+
+const APP_AWAY: readonly LifecycleNotice[] = ['inactive', 'hidden', 'paused'];
 
 /** Forgets the playing videos; for tests. */
 export function resetPlayingVideosForTests(): void {
@@ -72,6 +76,11 @@ export class VideoSourceState {
   private previous = 0;
   private older = -1;
   private unsubscribe: (() => void) | null = null;
+  private stopLifecycle: (() => void) | null = null;
+  /** False while the application is away (hidden or not in front); videos wait for it. */
+  private appActive = true;
+  /** What to run when the application comes back: start or resume the playback it held up. */
+  private onAppBack: (() => void) | null = null;
   private disposed = false;
 
   constructor(
@@ -94,6 +103,7 @@ export class VideoSourceState {
     this.disposed = false;
     this.unsubscribe?.();
     this.unsubscribe = this.model.actions.listen((action) => this.onCommand(action));
+    this.stopLifecycle ??= lifecycle().listen((notice) => this.onLifecycle(notice));
     const section = this.model.section;
     if (section.sourceCount === 1) this.loop = true;
     else this.loop = getInt(this.model.data, 'duration', 0) < getInt(this.params, 'duration', 0);
@@ -131,22 +141,63 @@ export class VideoSourceState {
     });
   }
 
-  /** Binds the player once it exists: repeat setting, volume, and the stall watch of the full renderer. */
+  /**
+   * Binds the player once it exists: repeat setting, volume, and the stall watch of the full renderer.
+   * Both renderers repeat only when the loop rule says so, so a video that must end does end.
+   */
   attach(player: VideoPlayerLike): void {
     this.player = player;
-    player.loop = this.renderer === 'basic' ? true : this.loop;
+    player.loop = this.loop;
     const volume = videoVolume(this.params, device().getInfoData());
     if (volume !== null) {
       player.volume = volume;
       player.muted = volume === 0;
     }
-    if (this.renderer === 'better' && this.stallWatch === null) {
-      this.stallWatch = setInterval(() => this.checkStall(), 5000);
-    }
+    if (this.appActive) this.startStallWatch();
   }
 
   detach(): void {
     this.player = null;
+    this.onAppBack = null;
+  }
+
+  /** Runs `start` now, or once the application is back when it is away. */
+  playWithApp(start: () => void): void {
+    if (this.appActive) start();
+    else this.onAppBack = start;
+  }
+
+  /** The player pauses while the application is away and resumes with it. */
+  onLifecycle(notice: LifecycleNotice): void {
+    if (APP_AWAY.includes(notice)) {
+      if (!this.appActive) return;
+      this.appActive = false;
+      this.stopStallWatch();
+      const player = this.player;
+      if (player && !player.paused) {
+        player.pause();
+        this.onAppBack = () => void player.play();
+      }
+    } else if (notice === 'resumed' && !this.appActive) {
+      this.appActive = true;
+      const back = this.onAppBack;
+      this.onAppBack = null;
+      back?.();
+      if (this.player) this.startStallWatch();
+    }
+  }
+
+  private startStallWatch(): void {
+    if (this.renderer !== 'better' || this.stallWatch !== null || this.disposed) return;
+    // A watch (re)started counts from here: the time the application was away is no stall.
+    this.older = -1;
+    this.previous = this.current;
+    this.stallWatch = setInterval(() => this.checkStall(), 5000);
+  }
+
+  private stopStallWatch(): void {
+    if (this.stallWatch !== null) clearInterval(this.stallWatch);
+    this.stallWatch = null;
   }
 
   /** Progress of the full renderer's player (ms). */
@@ -156,8 +207,7 @@ export class VideoSourceState {
 
   private checkStall(): void {
     if (this.previous === this.older) {
-      if (this.stallWatch !== null) clearInterval(this.stallWatch);
-      this.stallWatch = null;
+      this.stopStallWatch();
       const section = this.model.section;
       // A stalled only source gets a new view; otherwise the section moves on to its next source.
       section.actions.post(new ActionData(section.sourceCount < 2 ? 'redraw' : 'goToNext'));
@@ -166,8 +216,14 @@ export class VideoSourceState {
     this.previous = this.current;
   }
 
+  /** The player's end of playback; a repeating player never ends. */
+  onEnded(): void {
+    if (this.renderer === 'better') this.onFinished();
+    else this.onBasicEnd();
+  }
+
   /** The full renderer's finished event. */
-  onFinished(): void {
+  private onFinished(): void {
     this.older = -1;
     this.previous = 0;
     this.current = 0;
@@ -178,19 +234,14 @@ export class VideoSourceState {
     this.applyEndActions();
   }
 
-  /** The basic renderer's end check, on every change of the player. */
-  onBasicChange(): void {
-    const player = this.player;
-    if (!player || this.loop || this.ended) return;
+  /** The basic renderer reports its end once, after its end seek and end index. */
+  private onBasicEnd(): void {
+    if (this.loop || this.ended) return;
     try {
-      const position = player.currentTime;
-      if (position === 0 || !Number.isFinite(player.duration)) return;
-      if (Math.floor(position) === Math.floor(player.duration)) {
-        this.ended = true;
-        player.pause();
-        this.applyEndActions();
-        this.onEnd(true);
-      }
+      this.ended = true;
+      this.player?.pause();
+      this.applyEndActions();
+      this.onEnd(true);
     } catch (error) {
       Event.logE('Video state error', { error: String(error) });
     }
@@ -254,9 +305,11 @@ export class VideoSourceState {
     playingVideos.delete(this.model);
     for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
-    if (this.stallWatch !== null) clearInterval(this.stallWatch);
-    this.stallWatch = null;
+    this.stopStallWatch();
     this.unsubscribe?.();
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    this.onAppBack = null;
     this.player = null;
   }
 }

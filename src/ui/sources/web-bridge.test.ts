@@ -146,10 +146,11 @@ describe('loadSource', () => {
   const answers = (sent: ReturnType<typeof captureEvents>) =>
     sent.of(EventType.WEB_CALLBACK).map((e) => (e.object as JsonMap).data);
 
-  it('asks the service side to download a list, leaving out items without a type', () => {
+  it('asks the service side to download a list, leaving out items without a type or a file name', () => {
     const sent = captureEvents();
     const { run } = page();
-    run('loadSource', ['gallery', JSON.stringify([{ url: 'http://x/a.png' }, { url: 'http://x/notes.txt' }]), 'done', '1']);
+    const list = [{ url: 'http://x/a.png' }, { url: 'http://x/notes.txt' }, { url: 'http://x/b%e2.png' }];
+    run('loadSource', ['gallery', JSON.stringify(list), 'done', '1']);
     const [payload] = download(sent);
     expect(payload).toMatchObject({ aliasOrId: 'gallery', index: '1', content_id: 'c1' });
     expect((payload.source as JsonMap[]).map((s) => s.name)).toEqual(['a.png']);
@@ -164,6 +165,7 @@ describe('loadSource', () => {
     ['text that is not JSON', ['gallery', '{', 'done'], 'invalid json'],
     ['a description without a type', ['gallery', '{"url":"http://x/a.txt"}', 'done'], 'invalid source json'],
     ['a JSON number', ['gallery', '5', 'done'], 'invalid source json'],
+    ['an address with a malformed escape', ['gallery', '{"url":"http://x/a%zz.png"}', 'done'], 'invalid source json'],
   ])('answers a failure for %s', (_name, params, msg) => {
     const sent = captureEvents();
     page().run('loadSource', params);

@@ -25,20 +25,29 @@ function captureVideoFrame(root: HTMLElement | null): HTMLCanvasElement | null {
   }
 }
 
-export function ContentSection({ model }: { model: SectionModel }) {
+/**
+ * The playback of one placed section, for as long as the place is in the layout: it follows the newest
+ * model of the place and keeps listening on its channel while the section is hidden.
+ */
+export function useSectionPlayer(model: SectionModel): SectionPlayer {
   const [player] = useState(() => new SectionPlayer(model));
+  useLayoutEffect(() => {
+    if (player.model !== model) player.follow(model);
+  }, [player, model]);
+  useActivation(player);
+  return player;
+}
+
+/** The section's contents while it is shown; hidden, the place keeps only its player. */
+export function ContentSection({ player, model }: { player: SectionPlayer; model: SectionModel }) {
   const root = useRef<HTMLDivElement>(null);
   useSyncExternalStore(player.version.subscribe, player.version.getSnapshot);
   const redraw = useSyncExternalStore(model.redraw.subscribe, model.redraw.getSnapshot);
 
-  useLayoutEffect(() => {
-    if (player.model !== model) player.follow(model);
-  }, [player, model]);
-
   useEffect(() => {
     player.setSnapshotTaker(async () => captureVideoFrame(root.current));
   }, [player]);
-  useActivation(player);
+  useActivation(player.onScreen);
 
   const preparing = player.needsPreparation;
   useEffect(() => {
@@ -80,7 +89,7 @@ function sectionBackground(player: SectionPlayer, colourOnlyWithoutGradient: boo
 function SlotView({ player, child }: { player: SectionPlayer; child: SlotChild }) {
   switch (child.kind) {
     case 'source':
-      return <SourceContainer key={child.build} player={player} index={child.index} />;
+      return <SourceContainer key={child.build} player={player} index={child.index} built={child.source} />;
     case 'still':
       return <StillPreview image={child.image} background={child.background} />;
     case 'empty':

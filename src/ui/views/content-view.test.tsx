@@ -157,6 +157,35 @@ describe('ContentView', () => {
     expect(sent.of(EventType.PROCESS_NOTIFICATION)).toHaveLength(0);
   });
 
+  it('keeps a nested content shown in two sections cached until its last view closes', async () => {
+    captureEvents();
+    const inner: JsonMap = {
+      id: 'inner',
+      width: 100,
+      height: 100,
+      sections: [{ id: 'in', x: 0, y: 0, w: 100, h: 100, sources: [blank('#00ff00')] }],
+    };
+    const lookup = new MemoryContentLookup([inner]).install();
+    const outer = twoSections();
+    for (const entry of outer.sections as JsonMap[]) {
+      entry.sources = [{ id: `nest-${String(entry.id)}`, type: 'content', params: { id: 'inner', duration: 5000 } }];
+    }
+    const model = new ContentModel(outer, { width: 960, height: 540 });
+    mount(model);
+    const shared = lookup.models.get('inner');
+    expect(container.querySelectorAll('[data-content-id="inner"]')).toHaveLength(2);
+    await act(async () => {
+      model.findSection('left')?.actions.post(new ActionData('hideSection'));
+      await flushMicrotasks();
+    });
+    expect(container.querySelectorAll('[data-content-id="inner"]')).toHaveLength(1);
+    expect(lookup.models.get('inner')).toBe(shared);
+    act(() => root.unmount());
+    root = createRoot(container);
+    await flushMicrotasks();
+    expect(lookup.models.has('inner')).toBe(false);
+  });
+
   it('reports nothing extra when strict mode mounts it twice', async () => {
     const sent = captureEvents();
     const model = new ContentModel(twoSections(), { width: 960, height: 540 });
@@ -177,9 +206,14 @@ describe('ContentView', () => {
   });
 
   it('hides, shows and fades a section on its commands, and keeps them working after a new layout pass', async () => {
-    captureEvents();
-    const model = new ContentModel(twoSections(), { width: 960, height: 540 });
+    const sent = captureEvents();
+    const data = twoSections();
+    const right = (data.sections as JsonMap[])[1];
+    right.sources = [blank('#0000ff'), blank('#00ff00'), blank('#ffff00')];
+    right.setting = { audit: true, transition: 'none' };
+    const model = new ContentModel(data, { width: 960, height: 540 });
     mount(model);
+    await act(async () => flushMicrotasks());
     const first = model.findSection('R')!;
     // A notification lays the content out again with new section models; commands go to the newest.
     act(() => model.notifyListeners());
@@ -193,10 +227,34 @@ describe('ContentView', () => {
       await Promise.resolve();
     });
     expect(sectionEl('right')!.style.opacity).toBe('0.5');
+    const audits = (type: EventType) => sent.of(type).filter((e) => (e.object as JsonMap).id === 'right').length;
+    const startsBefore = audits(EventType.AUDIT_START);
     await act(async () => {
       newest.actions.post(new ActionData('hideSection'));
-      await Promise.resolve();
+      await flushMicrotasks();
     });
     expect(sectionEl('right')!.children).toHaveLength(0);
+    expect(audits(EventType.AUDIT_END)).toBe(1);
+    // Hidden, the section still takes its commands, and shows and times nothing.
+    await act(async () => {
+      newest.actions.post(new ActionData('goToIndex', '2'));
+      await vi.advanceTimersByTimeAsync(20_000);
+    });
+    expect(sectionEl('right')!.children).toHaveLength(0);
+    expect(audits(EventType.AUDIT_START)).toBe(startsBefore);
+    await act(async () => {
+      newest.actions.post(new ActionData('showSection'));
+      await flushMicrotasks();
+    });
+    const shown = () =>
+      [...sectionEl('right')!.querySelectorAll<HTMLElement>('[data-source-type="blank"]')].map((e) => e.style.background);
+    expect(shown()).toEqual(['rgb(255, 255, 0)']);
+    expect(audits(EventType.AUDIT_START)).toBe(startsBefore + 1);
+    // Its slide show runs again from the source it was moved to.
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6000);
+    });
+    expect(shown()).toContain('rgb(0, 0, 255)');
+    expect(audits(EventType.AUDIT_END)).toBe(1);
   });
 });

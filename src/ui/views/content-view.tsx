@@ -18,7 +18,7 @@ import { contentLookup, type ContentModel, SectionModel } from '../content/model
 import { useActivation } from '../sources/use-activation.js';
 import { cssColor } from '../sources/hex-color.js';
 import { NestedContentViewContext } from '../sources/nested-content.js';
-import { ContentSection } from './content-section.js';
+import { ContentSection, useSectionPlayer } from './content-section.js';
 import { ContentViewState } from './content-view-state.js';
 import { holdsNestedContent, layoutKey, layoutSections, type SectionPlacement } from './layout.js';
 
@@ -62,8 +62,9 @@ function bgColour(model: ContentModel): string | null {
   return text === '' ? null : cssColor(text);
 }
 
-/** One placed section: hidden sections drop their playback; the opacity applies to the whole section. */
+/** One placed section: a hidden section shows nothing but still obeys its commands; the opacity applies to the whole section. */
 function SectionPlace({ placement, section }: { placement: SectionPlacement; section: SectionModel }) {
+  const player = useSectionPlayer(section);
   const visible = useSyncExternalStore(section.visible.subscribe, section.visible.getSnapshot);
   const opacity = useSyncExternalStore(section.opacity.subscribe, section.opacity.getSnapshot);
   const { box, rect, scale } = placement;
@@ -79,7 +80,7 @@ function SectionPlace({ placement, section }: { placement: SectionPlacement; sec
   };
   return (
     <div style={outer} data-section-id={getString(section.data, 'id', '')}>
-      {visible ? <ContentSection model={section} /> : null}
+      {visible ? <ContentSection player={player} model={section} /> : null}
     </div>
   );
 }

@@ -195,6 +195,7 @@ describe('section commands', () => {
     const newer = new SectionModel(section.data, section.rect, model);
     player.follow(newer);
     expect(newer.sourceCount).toBe(3);
+    expect(newer.place).toBe(section.place);
     await command(section, 'goToIndex', '2');
     expect(player.index).toBe(0);
     await command(newer, 'goToIndex', '2');
@@ -271,6 +272,56 @@ describe('preparation and device rules', () => {
     expect(readPdfPageCount).toHaveBeenCalledTimes(1);
     expect(player.sources.map((s) => s.name)).toEqual(['1-deck', '2-deck', '3-deck']);
     expect(player.needsPreparation).toBe(false);
+    player.dispose();
+  });
+
+  it('leaves out a PDF it cannot read and tries it again when the round ends', async () => {
+    let pages = 0;
+    const readPdfPageCount = vi.fn(async () => pages);
+    const { player, log } = setup(
+      {
+        id: 's',
+        setting: { transition_timer: 1000 },
+        sources: [image('a'), { id: 'p', type: 'pdf', name: 'deck', params: { duration: 10000 } }, image('b')],
+      },
+      {},
+      { readPdfPageCount, getVideoDuration: async () => 0 },
+    );
+    await player.prepareSection();
+    expect(player.sources.map((s) => s.name)).toEqual(['a', 'b']);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(log).toEqual(['prepare 1 @9000', 'animate 1 @10000']);
+    // The file arrives during the round; the next round plays its pages between the two pictures.
+    pages = 2;
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(player.sources.map((s) => s.name)).toEqual(['a', '1-deck', '2-deck', 'b']);
+    expect(log.slice(2)).toEqual(['prepare 0 @20000', 'animate 0 @21000']);
+    await vi.advanceTimersByTimeAsync(11000);
+    expect(log.slice(4)).toEqual(['prepare 1 @31000', 'animate 1 @32000']);
+    expect(player.sources[player.index].name).toBe('1-deck');
+    player.dispose();
+  });
+
+  it('tries a left-out PDF again on a timer when too few sources are left to go round', async () => {
+    let pages = 0;
+    const readPdfPageCount = vi.fn(async () => pages);
+    const { player } = setup(
+      { id: 's', sources: [image('a'), { id: 'p', type: 'pdf', name: 'deck', params: { duration: 10000 } }] },
+      {},
+      { readPdfPageCount, getVideoDuration: async () => 0 },
+    );
+    await player.prepareSection();
+    expect(player.sources.map((s) => s.name)).toEqual(['a']);
+    // 5 s, then 10 s later: still unreadable.
+    await vi.advanceTimersByTimeAsync(15000);
+    expect(readPdfPageCount).toHaveBeenCalledTimes(3);
+    pages = 1;
+    const version = player.version.value;
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(readPdfPageCount).toHaveBeenCalledTimes(4);
+    expect(player.sources.map((s) => s.name)).toEqual(['a', '1-deck']);
+    expect(player.version.value).toBeGreaterThan(version);
+    expect(player.timer).not.toBeNull();
     player.dispose();
   });
 

@@ -36,7 +36,7 @@ import { isTransitionName, TransitionController, type ViewState } from './transi
 
 /** What an animator slot shows: a live source view, a still of the outgoing section, or a plain box. */
 export type SlotChild =
-  | { kind: 'source'; index: number; build: number }
+  | { kind: 'source'; index: number; build: number; source: JsonMap }
   | { kind: 'still'; image: HTMLCanvasElement; background: string | null }
   | { kind: 'empty'; background: string | null };
 
@@ -85,8 +85,14 @@ export class SectionPlayer {
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
   private active = false;
+  /** Set while the section is hidden: it keeps obeying its commands but shows and times nothing. */
+  private hidden = false;
   private readonly delays = new Set<Timer>();
   private lastAudited: string | null = null;
+  /** PDFs of the section that could not be read: left out of the play list and tried again later. */
+  private skipped = 0;
+  private retryTimer: Timer | null = null;
+  private retryRound = 0;
 
   constructor(
     model: SectionModel,
@@ -130,6 +136,7 @@ export class SectionPlayer {
     }
     this.follow(this.model);
     if (!this.needsPreparation) this.initTransition();
+    this.armSkippedRetry();
   }
 
   get setting(): JsonMap {
@@ -150,6 +157,7 @@ export class SectionPlayer {
     this.unsubscribe?.();
     this.model = model;
     if (model !== previous) {
+      model.place = previous.place;
       model.sourceCount = previous.sourceCount;
       model.currentSource = previous.currentSource;
       model.currentSource?.moveToSection(model);
@@ -160,8 +168,82 @@ export class SectionPlayer {
   private applyPlayList(list: JsonValue[]): void {
     const result = loadSourceMap(list, { disabled: getStringList(this.info, 'disable_source'), noPdf: isTizen() });
     this.sources = result.sources;
+    this.skipped = result.skipped;
     if (result.needsPreparation) this.needsPreparation = true;
     this.model.sourceCount = this.sources.length;
+  }
+
+  /**
+   * Reads again the page counts of the PDFs left out (a download may have brought or fixed the file) and
+   * takes the new play list when one became readable. True when the play list changed.
+   */
+  private async readSkippedAgain(): Promise<boolean> {
+    if (this.skipped === 0) return false;
+    const list = cloneList(this.rawSources());
+    await loadMissingSourceData(list, this.loaders);
+    if (this.disposed) return false;
+    const before = this.skipped;
+    const result = loadSourceMap(list, { disabled: getStringList(this.info, 'disable_source'), noPdf: isTizen() });
+    if (result.skipped >= before) return false;
+    this.model.data.sources = cloneList(list);
+    this.applyPlayList(list);
+    this.needsPreparation = false;
+    return true;
+  }
+
+  /**
+   * A section with left-out PDFs and fewer than two sources goes round no more; it tries them again on
+   * a timer instead, waiting 5 s and doubling up to a minute.
+   */
+  private armSkippedRetry(): void {
+    if (this.retryTimer !== null || this.skipped === 0 || this.sources.length >= 2 || this.hidden || !this.active) return;
+    const wait = Math.min(60_000, 5000 * 2 ** this.retryRound);
+    this.retryRound += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.readSkippedAgain().then((changed) => {
+        if (this.disposed || this.hidden) return;
+        if (changed) {
+          this.index = 0;
+          this.lastAudited = null;
+          this.initTransition();
+          this.rebuild();
+        }
+        this.armSkippedRetry();
+      });
+    }, wait);
+  }
+
+  /**
+   * Hides or shows the section. A hidden section stops its timing and closes its proof-of-play record,
+   * but keeps listening on its channel, so "showSection", "goToIndex" and "loadSource" still reach it;
+   * shown again, it plays on from the source it was moved to.
+   */
+  readonly onScreen = {
+    activate: (): void => this.setOnScreen(true),
+    dispose: (): void => this.setOnScreen(false),
+  };
+
+  setOnScreen(shown: boolean): void {
+    if (this.disposed || shown === !this.hidden) return;
+    this.hidden = !shown;
+    if (this.hidden) {
+      this.stopTiming();
+      this.lastAudited = null;
+      this.sendEndAudit();
+      return;
+    }
+    this.timerEverCreated = false;
+    if (!this.needsPreparation) this.initTransition();
+    this.armSkippedRetry();
+  }
+
+  private stopTiming(): void {
+    this.cancelTimer();
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    for (const t of this.delays) clearTimeout(t);
+    this.delays.clear();
   }
 
   /** Loads fonts and missing source data once, however often the view asks. */
@@ -179,9 +261,10 @@ export class SectionPlayer {
       if (this.disposed) return;
       this.needsPreparation = false;
       this.applyPlayList(list);
-      // Data that could not be filled in leaves the list empty rather than preparing for ever.
+      // Data that could not be filled in is tried again later rather than prepared for ever.
       this.needsPreparation = false;
       this.initTransition();
+      this.armSkippedRetry();
     } catch (error) {
       log.error('section preparation failed', error);
       this.needsPreparation = false;
@@ -211,7 +294,7 @@ export class SectionPlayer {
     const source = this.sources[this.index];
     if (!source) return;
     const d = getInt(getSourceParams(source), 'duration', 0);
-    if (this.model.sourceCount <= 1 || d <= 0) return;
+    if (this.model.sourceCount <= 1 || d <= 0 || this.hidden) return;
     // The source view of a video is built only when it comes in, so the section's current source may
     // still be the outgoing one here; its type then says nothing about the source being timed.
     const current = this.model.currentSource;
@@ -240,13 +323,16 @@ export class SectionPlayer {
       return;
     }
     this.cancelTimer();
-    this.nextSource();
+    // A new round: PDFs left out of the last one get another chance.
+    const wraps = this.index + 1 >= this.model.sourceCount;
+    if (wraps && (await this.readSkippedAgain()) && (this.disposed || this.hidden)) return;
+    this.nextSource(wraps ? 0 : undefined);
     const params = getSourceParams(this.sources[this.index] ?? {});
     this.preloadTime = getInt(params, 'preload_timer', this.preloadTime);
     await this.controller.prepareNext(this.index);
     this.controller.setTransitionType(getString(params, 'transition', this.transitionName));
     await this.wait(this.preloadTime);
-    if (this.disposed) return;
+    if (this.disposed || this.hidden) return;
     this.sendStartSourceAudit();
     void this.controller.animateNext(this.index);
     this.runNextTimer(false);
@@ -449,9 +535,10 @@ export class SectionPlayer {
     }
   };
 
+  /** A slot keeps the source it was built for, so a play list that grows meanwhile does not change it. */
   private sourceView(index: number): SlotChild {
     buildCounter += 1;
-    return { kind: 'source', index, build: buildCounter };
+    return { kind: 'source', index, build: buildCounter, source: this.sources[index] ?? {} };
   }
 
   private rebuild(): void {
@@ -460,14 +547,15 @@ export class SectionPlayer {
 
   dispose(): void {
     if (this.disposed) return;
+    const shown = !this.hidden;
     this.disposed = true;
     this.active = false;
-    this.cancelTimer();
-    for (const t of this.delays) clearTimeout(t);
-    this.delays.clear();
+    this.hidden = false;
+    this.stopTiming();
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.lastAudited = null;
-    this.sendEndAudit();
+    // A hidden section closed its record when it was hidden.
+    if (shown) this.sendEndAudit();
   }
 }

@@ -43,11 +43,26 @@ describe('loadSourceMap', () => {
     expect((sources[0].params as JsonMap).index).toBe(4);
   });
 
-  it.each([
-    ['a PDF without pages', { type: 'pdf', params: {} }],
-    ['a video without a duration', { type: 'video', params: {} }],
-  ])('empties the list and asks for preparation for %s', (_name, source) => {
-    expect(loadSourceMap([{ type: 'image' }, source], options)).toEqual({ sources: [], needsPreparation: true });
+  it('empties the list and asks for preparation for a video without a duration', () => {
+    expect(loadSourceMap([{ type: 'image' }, { type: 'video', params: {} }], options)).toEqual({
+      sources: [],
+      needsPreparation: true,
+      skipped: 0,
+    });
+  });
+
+  it('leaves out a PDF without pages, keeps the other sources and asks for preparation', () => {
+    const list: JsonMap[] = [
+      { type: 'image' },
+      { type: 'pdf', params: {} },
+      { type: 'pdf', params: { pages: 0 } },
+      { type: 'text' },
+    ];
+    expect(loadSourceMap(list, options)).toEqual({
+      sources: [{ type: 'image' }, { type: 'text' }],
+      needsPreparation: true,
+      skipped: 2,
+    });
   });
 
   it('gives a video its own duration as the shown time', () => {

@@ -47,13 +47,19 @@ export interface PlayList {
   sources: JsonMap[];
   /** Page counts or video durations are missing: load them first. */
   needsPreparation: boolean;
+  /** PDFs left out for want of a page count (not read yet, or unreadable: missing, corrupt, locked). */
+  skipped: number;
 }
 
 const withParams = (source: JsonMap, params: JsonMap): JsonMap => ({ ...source, params });
 
-/** The expanded play list; a PDF without pages or a video without a duration empties it. */
+/**
+ * The expanded play list. A PDF without pages is left out, so one unreadable document does not stop the
+ * others; a video without a duration empties the list.
+ */
 export function loadSourceMap(list: readonly JsonValue[], options: PlayListOptions): PlayList {
   const out: JsonMap[] = [];
+  let skipped = 0;
   for (const entry of list) {
     if (!isJsonMap(entry)) continue;
     const source = entry;
@@ -70,20 +76,23 @@ export function loadSourceMap(list: readonly JsonValue[], options: PlayListOptio
       });
     } else if (type === 'pdf') {
       const pages = getInt(params, 'pages', 0);
-      if (pages < 1) return { sources: [], needsPreparation: true };
+      if (pages < 1) {
+        skipped += 1;
+        continue;
+      }
       const name = getString(source, 'name', '');
       for (let i = 0; i < pages; i += 1) {
         const copy = cloneMap(source);
         out.push({ ...withParams(copy, { ...getMap(copy, 'params'), index: i }), name: `${i + 1}-${name}` });
       }
     } else if (type === 'video') {
-      if (!Object.hasOwn(source, 'duration')) return { sources: [], needsPreparation: true };
+      if (!Object.hasOwn(source, 'duration')) return { sources: [], needsPreparation: true, skipped };
       out.push(Object.hasOwn(params, 'duration') ? source : withParams(source, { ...params, duration: source.duration }));
     } else {
       out.push(source);
     }
   }
-  return { sources: out, needsPreparation: false };
+  return { sources: out, needsPreparation: skipped > 0, skipped };
 }
 
 export interface SourceDataLoaders {

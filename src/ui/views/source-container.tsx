@@ -25,10 +25,10 @@ export function backgroundStyle(
   return style;
 }
 
-export function SourceContainer({ player, index }: { player: SectionPlayer; index: number }) {
+export function SourceContainer({ player, index, built }: { player: SectionPlayer; index: number; built?: JsonMap }) {
   const section = player.model;
   const redraw = useSyncExternalStore(section.redraw.subscribe, section.redraw.getSnapshot);
-  const source = player.sources[index] ?? {};
+  const source = built ?? player.sources[index] ?? {};
   const params = getMap(source, 'params');
   const width = rectWidth(section.rect);
   const height = rectHeight(section.rect);

@@ -6,10 +6,13 @@ import type { AnimateMode, ChildState, TransitionController, ViewState } from '.
 
 export type SlotBuilder<C> = (child: C | null, data: number | undefined, state: ViewState) => Promise<C | null> | C | null;
 
-/** Runs the switch animation over the two slots and resolves when it completed. */
-export type AnimationDriver<C> = (durationMs: number, slots: readonly AnimatedSlot<C>[]) => Promise<void>;
+/**
+ * Sets up the switch animation over the two slots, holding each at its first frame, before the incoming
+ * slot paints; the returned run plays it and resolves when it completed.
+ */
+export type AnimationDriver<C> = (durationMs: number, slots: readonly AnimatedSlot<C>[]) => () => Promise<void>;
 
-const timerDriver = (durationMs: number): Promise<void> =>
+const timerDriver = (durationMs: number) => (): Promise<void> =>
   new Promise((resolve) => (durationMs > 0 ? setTimeout(resolve, durationMs) : resolve()));
 
 export class AnimatedSlot<C> {
@@ -76,6 +79,8 @@ export class TransitionAnimatorCore<C> {
   private readonly ownAnimate = (data?: number) => this.animateNext(data);
   /** Value of the switch animation: 0 while it runs, 1 when it completed. */
   progress = 1;
+  /** Counts the switches begun, so a switch overtaken by a quicker one leaves the slots to that one. */
+  private switches = 0;
 
   constructor(
     builder: SlotBuilder<C>,
@@ -107,23 +112,28 @@ export class TransitionAnimatorCore<C> {
 
   async animateNext(data?: number): Promise<void> {
     if (!this.prepared) await this.prepareNext(data);
+    const switchNumber = ++this.switches;
     this.progress = 0;
     const [outgoing, incoming] = this.animateChildren;
     await outgoing.buildView('viewOut');
     if (data !== undefined) incoming.setData(data);
+    // The animation holds both slots at its first frame before the incoming one paints, so no frame shows
+    // it in full before its fade or slide begins.
+    const run = this.driver(this.controller.duration, this.animateChildren);
     incoming.setChildState('shown');
     await incoming.buildView('start');
     if (this.disposed) return;
     this.rebuild();
     this.prepared = false;
     try {
-      await this.driver(this.controller.duration, this.animateChildren);
+      await run();
     } catch {
       // A cancelled or failed animation still ends the switch.
     }
-    if (this.disposed) return;
+    // A quicker switch began meanwhile: the slot this one animated out is its outgoing one now, which it
+    // clears when its own animation ends.
+    if (this.disposed || switchNumber !== this.switches) return;
     this.progress = 1;
-    // The slot that animated out may have been swapped back in by a quicker switch; clear position 0.
     this.animateChildren[0].setChildState('cleared');
     this.rebuild();
   }

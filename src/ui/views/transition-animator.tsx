@@ -21,22 +21,30 @@ export function TransitionAnimator<C>({ builder, controller, initialData, render
 
   useLayoutEffect(() => {
     const running: Animation[] = [];
-    core.setDriver(async (duration, slots) => {
+    core.setDriver((duration, slots) => {
       for (const animation of running.splice(0)) animation.cancel();
-      if (duration <= 0) return;
+      if (duration <= 0) return async () => {};
       const animations: Animation[] = [];
       for (const slot of slots) {
         const element = elements.current.get(slot.key);
         if (!element || typeof element.animate !== 'function') continue;
         const frames = slotKeyframes(controller.type, slot.mode, slot.isOnTop);
-        animations.push(element.animate(frames, { duration, easing: 'linear', fill: 'forwards' }));
+        // Paused at its start, the animation already draws the first frame of each slot.
+        const animation = element.animate(frames, { duration, easing: 'linear', fill: 'both' });
+        animation.pause();
+        animations.push(animation);
       }
       running.push(...animations);
-      if (animations.length === 0) {
-        await new Promise((resolve) => setTimeout(resolve, duration));
-        return;
-      }
-      await Promise.all(animations.map((a) => a.finished));
+      return async () => {
+        // A quicker switch took over the slots meanwhile.
+        if (animations.some((a) => !running.includes(a))) return;
+        if (animations.length === 0) {
+          await new Promise((resolve) => setTimeout(resolve, duration));
+          return;
+        }
+        for (const animation of animations) animation.play();
+        await Promise.all(animations.map((a) => a.finished));
+      };
     });
     return () => {
       for (const animation of running.splice(0)) animation.cancel();

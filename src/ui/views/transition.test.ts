@@ -135,6 +135,38 @@ describe('TransitionAnimatorCore', () => {
     expect(core.animateChildren[1].child.value).toBe('pre-1');
   });
 
+  it('sets up the animation at its first frame before the incoming slot paints, and plays it after', async () => {
+    const { core, controller } = animator();
+    await vi.advanceTimersByTimeAsync(0);
+    const seen: string[] = [];
+    core.setDriver((_duration, slots) => {
+      seen.push(`set up, incoming painted: ${String(slots[1].visible.value)}`);
+      return async () => void seen.push(`run, incoming painted: ${String(slots[1].visible.value)}`);
+    });
+    const done = controller.animateNext(1);
+    await vi.advanceTimersByTimeAsync(50);
+    await done;
+    expect(seen).toEqual(['set up, incoming painted: false', 'run, incoming painted: true']);
+  });
+
+  it('keeps the outgoing slot of a quick second switch painted until that switch ends', async () => {
+    const { core, controller } = animator();
+    await vi.advanceTimersByTimeAsync(0);
+    const first = controller.animateNext(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = controller.animateNext(2);
+    // The first switch's animation ends while the second is running.
+    await vi.advanceTimersByTimeAsync(1200);
+    await first;
+    const [out, inc] = core.animateChildren;
+    expect([out.child.value, out.visible.value]).toEqual(['view-1', true]);
+    expect([inc.child.value, inc.visible.value]).toEqual(['view-2', true]);
+    await vi.advanceTimersByTimeAsync(1000);
+    await second;
+    expect([out.child.value, out.visible.value]).toEqual([null, false]);
+    expect(inc.child.value).toBe('view-2');
+  });
+
   it('stops rebuilding after disposal', async () => {
     const { core, controller } = animator();
     await vi.advanceTimersByTimeAsync(0);

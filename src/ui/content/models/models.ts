@@ -41,7 +41,7 @@ export interface ContentLookup {
   getContentById(id: string): JsonMap | undefined;
   /** The live model; with a size, created on first request when the content exists. */
   getContentNotifierById(id: string, size?: Size): ContentModel | undefined;
-  /** Forgets the model: its content view closed. */
+  /** A content view of the model closed: forgets the model unless another view still shows it. */
   endContent(model: ContentModel): void;
   /** The active entries of the last published contents, all layers. */
   getActiveContents(): JsonList;
@@ -162,6 +162,12 @@ export class SectionModel {
   readonly redraw = new Observable<number>(0);
   readonly actions = new BroadcastChannelOf<ActionData>();
   currentSource: SourceModel | null = null;
+  /**
+   * The section on the screen this model stands for. A living section view hands it on to each newer
+   * model of its place (see `moveToSection`), so sources built for an older model of the same section
+   * still know they belong to it.
+   */
+  place = Symbol('section');
 
   constructor(data: JsonMap, rect: Rect, content: ContentModel) {
     this.data = data;

@@ -49,7 +49,7 @@ export class MemoryContentLookup implements ContentLookup {
     return model;
   }
   endContent(model: ContentModel): void {
-    this.models.delete(model.id);
+    if (!model.hasListeners && this.models.get(model.id) === model) this.models.delete(model.id);
   }
   getActiveContents(): JsonList {
     return this.active;
