@@ -137,6 +137,21 @@ describe('check-in', () => {
     expect((await postAs(`${server.url}/check-in/zzz/`, id, { device_unique: unique })).status).toBe(404);
   });
 
+  it('hands out a "device_time" moved by the clock offset, and its own time again at 0', async () => {
+    const server = await start();
+    const { id, unique } = await register(server);
+    const deviceTime = async () => {
+      const answer = await postAs(server.endpointUrls()[0], id, { device_unique: unique });
+      const text = (answer.json as { settings: { device_time: string } }).settings.device_time;
+      return new Date(text.replace(' ', 'T')).getTime();
+    };
+    const day = 86_400_000;
+    server.setClockOffset(day);
+    expect(Math.abs((await deviceTime()) - (Date.now() + day))).toBeLessThan(5000);
+    server.setClockOffset(0);
+    expect(Math.abs((await deviceTime()) - Date.now())).toBeLessThan(5000);
+  });
+
   it('keeps devices and their settings across a restart', async () => {
     const dataDir = join(root, 'restart');
     const first = await start({ dataDir });

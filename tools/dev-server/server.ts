@@ -48,6 +48,11 @@ export interface DevServerOptions {
   /** Refuse tokens further than this from the server's clock, ms. Off by default: players' clocks are often wrong. */
   maxClockSkewMs?: number | null;
   cipher?: CipherSettings;
+  /**
+   * Added to the server's clock in the "device_time" of every check-in answer, ms: a server whose idea
+   * of the present differs from the box's, as after a clock correction. Default 0.
+   */
+  clockOffsetMs?: number;
   /** One line per refused request and per admin change; silent by default in-process. */
   log?: (line: string) => void;
 }
@@ -68,6 +73,8 @@ export interface DevServer {
   /** The check-in endpoint URLs handed out, in order. */
   endpointUrls(): string[];
   setFault(route: FaultRoute, mode: FaultMode | null): void;
+  /** Moves the clock of the "device_time" handed out by `ms` from the server's own (0: its own). */
+  setClockOffset(ms: number): void;
   devices(): DeviceRecord[];
   /** Changes settings of one device (null removes a key); the next check-in answers with a new "ver". */
   setDeviceSettings(deviceId: string, patch: JsonMap): boolean;
@@ -116,6 +123,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let httpOrigin = '';
   let httpsOrigin: string | undefined;
   const endpoints = options.endpoints ?? ['main'];
+  let clockOffsetMs = options.clockOffsetMs ?? 0;
 
   const routes = new PlayerRoutes({
     cipher,
@@ -129,6 +137,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     serverVer: options.serverVer ?? '1',
     enableUnsecureSsl: options.enableUnsecureSsl ?? false,
     mqtt: () => mqtt,
+    clockOffsetMs: () => clockOffsetMs,
     httpBase: () => httpOrigin,
     httpsBase: () => httpsOrigin,
     log,
@@ -200,6 +209,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults,
     endpointUrls: () => routes.endpointUrls(),
     setFault: (route, mode) => faults.set(route, mode),
+    setClockOffset: (ms) => {
+      clockOffsetMs = ms;
+    },
     devices: () => store.list(),
     setDeviceSettings: (deviceId, patch) => store.updateSettings(deviceId, patch),
     bumpContent: (file) => {
