@@ -40,6 +40,12 @@ export interface DevServerOptions {
   packDir?: string;
   /** Check-in endpoints: names served here or absolute URLs, in order. Default ["main"]. */
   endpoints?: string[];
+  /**
+   * The HTTP origin players are given in every URL the server hands out (server list, check-in, content
+   * data, media), when they reach it through something else than its own listener (a proxy); its own
+   * origin by default.
+   */
+  publicUrl?: string;
   /** Hand out endpoints on the HTTPS listener (needs `httpsPort`). */
   endpointsOverHttps?: boolean;
   serverVer?: string;
@@ -138,7 +144,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     enableUnsecureSsl: options.enableUnsecureSsl ?? false,
     mqtt: () => mqtt,
     clockOffsetMs: () => clockOffsetMs,
-    httpBase: () => httpOrigin,
+    httpBase: () => options.publicUrl ?? httpOrigin,
     httpsBase: () => httpsOrigin,
     log,
   });
@@ -171,7 +177,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     sendJson(res, 200, { saved });
   }
 
-  const httpServer = createHttpServer(handler(() => httpOrigin));
+  const httpServer = createHttpServer(handler(() => options.publicUrl ?? httpOrigin));
   const port = await listen(httpServer, options.port ?? DEFAULT_PORT, host);
   httpOrigin = originOf(host, port, 'http');
   let httpsServer: Server | undefined;
@@ -190,7 +196,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     httpsOrigin = originOf(host, httpsPort, 'https');
   }
-  const serverListUrl = `${options.endpointsOverHttps && httpsOrigin ? httpsOrigin : httpOrigin}/servers/`;
+  const serverListUrl = `${options.endpointsOverHttps && httpsOrigin ? httpsOrigin : (options.publicUrl ?? httpOrigin)}/servers/`;
   writeFileSync(
     join(dataDir, 'server.json'),
     JSON.stringify({ url: httpOrigin, httpsUrl: httpsOrigin ?? null, pid: process.pid }),
