@@ -1,7 +1,7 @@
 // What the whole-player benchmarks share: the UI bundle built once, a real host run in this process with
 // the service side from source, a content pack for the dev server, and readings of /proc for child processes.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,6 +12,9 @@ import type { JsonMap, JsonValue } from '../src/common/json/index.js';
 import { findBrowser } from '../src/host/config/find-browser.js';
 import { Host } from '../src/host/host.js';
 import { forkSpawner } from '../src/host/service-process/service-process.js';
+import { commandLine, descendants } from './proc-readings.js';
+
+export { commandLine, cpuMs, descendants, rssBytes } from './proc-readings.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
 export const SERVICE_SOURCE = path.join(ROOT, 'src', 'service', 'main.ts');
@@ -161,71 +164,6 @@ export function clip(file: string, colour: string, width: number, height: number
 
 export function hasCommand(name: string): boolean {
   return (process.env.PATH ?? '').split(':').some((dir) => dir !== '' && existsSync(path.join(dir, name)));
-}
-
-// ---- /proc readings ----
-
-const CLOCK_TICKS = (() => {
-  try {
-    return Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
-  } catch {
-    return 100;
-  }
-})();
-
-function statFields(pid: number): string[] | undefined {
-  try {
-    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // The command name may hold spaces and parentheses; the fields after it are plain.
-    return text.slice(text.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return undefined;
-  }
-}
-
-/** User plus system CPU time of one process, in ms. */
-export function cpuMs(pid: number): number {
-  const fields = statFields(pid);
-  if (!fields) return Number.NaN;
-  return ((Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS) * 1000;
-}
-
-/** Resident set size of one process, in bytes. */
-export function rssBytes(pid: number): number {
-  try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : Number.NaN;
-  } catch {
-    return Number.NaN;
-  }
-}
-
-export function commandLine(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replaceAll('\0', ' ');
-  } catch {
-    return '';
-  }
-}
-
-/** Every process below `pid` (children, grandchildren, ...). */
-export function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    const parent = Number(statFields(Number(name))?.[1]);
-    if (!Number.isFinite(parent)) continue;
-    parents.set(parent, [...(parents.get(parent) ?? []), Number(name)]);
-  }
-  const found: number[] = [];
-  const queue = [pid];
-  while (queue.length > 0) {
-    for (const child of parents.get(queue.shift() as number) ?? []) {
-      found.push(child);
-      queue.push(child);
-    }
-  }
-  return found;
 }
 
 /** The descendant of this process running the service side, if one runs. */

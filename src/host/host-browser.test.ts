@@ -110,6 +110,16 @@ describe.skipIf(!chromium)('the host with its browser', () => {
     expect(png.pixel(125, 125)).toEqual([255, 0, 0]);
   });
 
+  it('captures a small screen scaled by the browser, the same picture in fewer pixels', async () => {
+    const png = decodePng((await test.host.browser?.captureScaled(64)) ?? Buffer.alloc(0));
+    expect({ width: png.width, height: png.height }).toEqual({ width: 64, height: 36 });
+    expect(png.pixel(1, 1)).toEqual([0, 170, 0]);
+    // The red square at (100, 100)–(150, 150) lands at (10, 10)–(15, 15) at a tenth of the size.
+    const [r, g] = png.pixel(12, 12);
+    expect(r).toBeGreaterThan(200);
+    expect(g).toBeLessThan(60);
+  });
+
   it.skipIf(!ffmpeg)('the capture includes the frames of a playing video', async () => {
     await vi.waitFor(
       async () => expect(await test.host.browser?.currentPage?.evaluate('document.body.dataset.video')).toBe('playing'),

@@ -97,7 +97,11 @@ export class Host {
       appRoutes: (req, res, path) => statusRoutes.handle(req, res, path),
     });
     const statusRoutes = new StatusRoutes(
-      { snapshot: () => this.status.snapshot(), capture: async () => this.screen?.capture() },
+      {
+        snapshot: () => this.status.snapshot(),
+        capture: async () => this.screen?.capture(),
+        captureScaled: async (width) => this.screen?.captureScaled(width),
+      },
       { port: () => this.server.port, token: this.token },
     );
     this.native = new NativeHost({

@@ -32,6 +32,8 @@ export interface PlayerRouteContext {
   serverVer: string;
   enableUnsecureSsl: boolean;
   mqtt: () => MqttSide | undefined;
+  /** Added to the server's clock in the "device_time" it hands out, ms. */
+  clockOffsetMs: () => number;
   httpBase: () => string;
   httpsBase: () => string | undefined;
   log: (line: string) => void;
@@ -91,7 +93,7 @@ export class PlayerRoutes {
       device_unique: record.device_unique,
     };
     settings.ver = typeof record.settings.ver === 'string' ? record.settings.ver : shortHash(settings);
-    settings.device_time = serverTime();
+    settings.device_time = serverTime(new Date(Date.now() + this.ctx.clockOffsetMs()));
     return settings;
   }
 

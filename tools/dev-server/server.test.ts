@@ -55,8 +55,11 @@ afterEach(async () => {
 
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-async function register(server: DevServer): Promise<{ id: string; unique: string; answer: Answer }> {
-  const answer = await postAs(server.endpointUrls()[0], '');
+async function register(
+  server: DevServer,
+  endpoint = server.endpointUrls()[0],
+): Promise<{ id: string; unique: string; answer: Answer }> {
+  const answer = await postAs(endpoint, '');
   const settings = (answer.json as { settings: Record<string, string> }).settings;
   return { id: settings.device_id, unique: settings.device_unique, answer };
 }
@@ -135,6 +138,34 @@ describe('check-in', () => {
     ]);
     expect((await postAs(`${server.url}/check-in/b/`, id, { device_unique: unique })).status).toBe(200);
     expect((await postAs(`${server.url}/check-in/zzz/`, id, { device_unique: unique })).status).toBe(404);
+  });
+
+  it('hands out the public URL in every address when players reach it through a proxy', async () => {
+    const publicUrl = 'http://127.0.0.1:1';
+    const server = await start({ publicUrl });
+    expect(server.serverListUrl).toBe(`${publicUrl}/servers/`);
+    expect(server.endpointUrls()).toEqual([`${publicUrl}/check-in/main/`]);
+    const { answer } = await register(server, `${server.url}/check-in/main/`);
+    const settings = (answer.json as { settings: { urls: { url: string }[] } }).settings;
+    expect(settings.urls.map((entry) => entry.url)).toEqual([
+      `${publicUrl}/content/main.json`,
+      `${publicUrl}/content/extra.json`,
+    ]);
+  });
+
+  it('hands out a "device_time" moved by the clock offset, and its own time again at 0', async () => {
+    const server = await start();
+    const { id, unique } = await register(server);
+    const deviceTime = async () => {
+      const answer = await postAs(server.endpointUrls()[0], id, { device_unique: unique });
+      const text = (answer.json as { settings: { device_time: string } }).settings.device_time;
+      return new Date(text.replace(' ', 'T')).getTime();
+    };
+    const day = 86_400_000;
+    server.setClockOffset(day);
+    expect(Math.abs((await deviceTime()) - (Date.now() + day))).toBeLessThan(5000);
+    server.setClockOffset(0);
+    expect(Math.abs((await deviceTime()) - Date.now())).toBeLessThan(5000);
   });
 
   it('keeps devices and their settings across a restart', async () => {

@@ -40,6 +40,12 @@ export interface DevServerOptions {
   packDir?: string;
   /** Check-in endpoints: names served here or absolute URLs, in order. Default ["main"]. */
   endpoints?: string[];
+  /**
+   * The HTTP origin players are given in every URL the server hands out (server list, check-in, content
+   * data, media), when they reach it through something else than its own listener (a proxy); its own
+   * origin by default.
+   */
+  publicUrl?: string;
   /** Hand out endpoints on the HTTPS listener (needs `httpsPort`). */
   endpointsOverHttps?: boolean;
   serverVer?: string;
@@ -48,6 +54,11 @@ export interface DevServerOptions {
   /** Refuse tokens further than this from the server's clock, ms. Off by default: players' clocks are often wrong. */
   maxClockSkewMs?: number | null;
   cipher?: CipherSettings;
+  /**
+   * Added to the server's clock in the "device_time" of every check-in answer, ms: a server whose idea
+   * of the present differs from the box's, as after a clock correction. Default 0.
+   */
+  clockOffsetMs?: number;
   /** One line per refused request and per admin change; silent by default in-process. */
   log?: (line: string) => void;
 }
@@ -68,6 +79,8 @@ export interface DevServer {
   /** The check-in endpoint URLs handed out, in order. */
   endpointUrls(): string[];
   setFault(route: FaultRoute, mode: FaultMode | null): void;
+  /** Moves the clock of the "device_time" handed out by `ms` from the server's own (0: its own). */
+  setClockOffset(ms: number): void;
   devices(): DeviceRecord[];
   /** Changes settings of one device (null removes a key); the next check-in answers with a new "ver". */
   setDeviceSettings(deviceId: string, patch: JsonMap): boolean;
@@ -116,6 +129,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   let httpOrigin = '';
   let httpsOrigin: string | undefined;
   const endpoints = options.endpoints ?? ['main'];
+  let clockOffsetMs = options.clockOffsetMs ?? 0;
 
   const routes = new PlayerRoutes({
     cipher,
@@ -129,7 +143,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     serverVer: options.serverVer ?? '1',
     enableUnsecureSsl: options.enableUnsecureSsl ?? false,
     mqtt: () => mqtt,
-    httpBase: () => httpOrigin,
+    clockOffsetMs: () => clockOffsetMs,
+    httpBase: () => options.publicUrl ?? httpOrigin,
     httpsBase: () => httpsOrigin,
     log,
   });
@@ -162,7 +177,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     sendJson(res, 200, { saved });
   }
 
-  const httpServer = createHttpServer(handler(() => httpOrigin));
+  const httpServer = createHttpServer(handler(() => options.publicUrl ?? httpOrigin));
   const port = await listen(httpServer, options.port ?? DEFAULT_PORT, host);
   httpOrigin = originOf(host, port, 'http');
   let httpsServer: Server | undefined;
@@ -181,7 +196,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     httpsOrigin = originOf(host, httpsPort, 'https');
   }
-  const serverListUrl = `${options.endpointsOverHttps && httpsOrigin ? httpsOrigin : httpOrigin}/servers/`;
+  const serverListUrl = `${options.endpointsOverHttps && httpsOrigin ? httpsOrigin : (options.publicUrl ?? httpOrigin)}/servers/`;
   writeFileSync(
     join(dataDir, 'server.json'),
     JSON.stringify({ url: httpOrigin, httpsUrl: httpsOrigin ?? null, pid: process.pid }),
@@ -200,6 +215,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     faults,
     endpointUrls: () => routes.endpointUrls(),
     setFault: (route, mode) => faults.set(route, mode),
+    setClockOffset: (ms) => {
+      clockOffsetMs = ms;
+    },
     devices: () => store.list(),
     setDeviceSettings: (deviceId, patch) => store.updateSettings(deviceId, patch),
     bumpContent: (file) => {

@@ -111,6 +111,31 @@ export class KioskBrowser {
     }
   }
 
+  /**
+   * A PNG of what the page shows, scaled down to `width` pixels across (the height keeps the page's
+   * proportions): the browser scales while it captures, so sampling the screen often stays cheap.
+   * Undefined when there is no page or the capture failed.
+   */
+  async captureScaled(width: number): Promise<Buffer | undefined> {
+    const page = this.page;
+    if (!page || page.isClosed()) return undefined;
+    try {
+      const size = await this.pageSize();
+      if (!size || size.width <= 0 || size.height <= 0) return undefined;
+      const session = await page.context().newCDPSession(page);
+      try {
+        const clip = { x: 0, y: 0, width: size.width, height: size.height, scale: Math.min(1, width / size.width) };
+        const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip });
+        return Buffer.from(data, 'base64');
+      } finally {
+        await session.detach().catch(() => undefined);
+      }
+    } catch (error) {
+      log.warning(`browser: small screen capture failed: ${error instanceof Error ? error.message : String(error)}`);
+      return undefined;
+    }
+  }
+
   /** The page's size in CSS pixels, or undefined without a page. */
   async pageSize(): Promise<{ width: number; height: number } | undefined> {
     const page = this.page;

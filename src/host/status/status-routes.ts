@@ -8,11 +8,15 @@ import { STATUS_PAGE } from './status-page.js';
 
 export const STATUS_PATH = '/status';
 export const SCREEN_MAX_AGE_MS = 5000;
+/** Widths a small capture may ask for (`/status/screen.png?width=N`). */
+export const SMALL_SCREEN_WIDTHS = { min: 16, max: 640 } as const;
 
 export interface StatusSources {
   snapshot(): unknown;
   /** A PNG of the screen now, or undefined when there is none. */
   capture(): Promise<Buffer | undefined>;
+  /** A PNG of the screen now, scaled to `width` pixels across, or undefined when there is none. */
+  captureScaled?(width: number): Promise<Buffer | undefined>;
 }
 
 const SECURITY_HEADERS = { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
@@ -20,6 +24,15 @@ const SECURITY_HEADERS = { 'x-frame-options': 'DENY', 'referrer-policy': 'no-ref
 function bearer(req: IncomingMessage): string {
   const header = req.headers.authorization ?? '';
   return header.startsWith('Bearer ') ? header.slice('Bearer '.length) : '';
+}
+
+/** The "width" of a small capture; undefined for the full-size screen, 'invalid' outside the allowed range. */
+function smallWidth(url: string | undefined): number | undefined | 'invalid' {
+  const text = new URL(url ?? '/', 'http://loopback').searchParams.get('width');
+  if (text === null) return undefined;
+  const width = Number(text);
+  const { min, max } = SMALL_SCREEN_WIDTHS;
+  return Number.isInteger(width) && width >= min && width <= max ? width : 'invalid';
 }
 
 export class StatusRoutes {
@@ -55,7 +68,13 @@ export class StatusRoutes {
         .end(JSON.stringify(this.sources.snapshot()));
       return true;
     }
-    const png = await this.latestScreen();
+    const width = smallWidth(req.url);
+    if (width === 'invalid') {
+      res.writeHead(400, SECURITY_HEADERS).end();
+      return true;
+    }
+    // A small capture is cheap and asked for by whoever samples the screen over time: always fresh.
+    const png = width !== undefined ? await this.sources.captureScaled?.(width) : await this.latestScreen();
     if (!png) res.writeHead(404, SECURITY_HEADERS).end();
     else res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'image/png', 'content-length': png.length }).end(png);
     return true;

@@ -45,10 +45,12 @@ describe('status routes', () => {
   let server: Server;
   let port = 0;
   let captures = 0;
+  let scaledWidths: number[] = [];
   let clock = 0;
 
   beforeEach(async () => {
     captures = 0;
+    scaledWidths = [];
     clock = 0;
     const routes = new StatusRoutes(
       {
@@ -56,6 +58,10 @@ describe('status routes', () => {
         capture: async () => {
           captures++;
           return Buffer.from([0x89, 0x50, 0x4e, 0x47]);
+        },
+        captureScaled: async (width) => {
+          scaledWidths.push(width);
+          return Buffer.from([0x89, 0x50, 0x4e, 0x47, width]);
         },
       },
       { port: () => port, token },
@@ -82,6 +88,10 @@ describe('status routes', () => {
     ['the data with a wrong token', '/status.json', { authorization: 'Bearer nope' }, 403],
     ['the data with the token', '/status.json', { authorization: `Bearer ${token}` }, 200],
     ['the screen without a token', '/status/screen.png', {}, 403],
+    ['a small screen without a token', '/status/screen.png?width=64', {}, 403],
+    ['a small screen too narrow', '/status/screen.png?width=8', { authorization: `Bearer ${token}` }, 400],
+    ['a small screen too wide', '/status/screen.png?width=641', { authorization: `Bearer ${token}` }, 400],
+    ['a small screen of no number', '/status/screen.png?width=big', { authorization: `Bearer ${token}` }, 400],
     ['another path', '/index.html', {}, 418],
   ])('answers %s with %i', async (_name, path, headers, status) => {
     expect((await get(path, headers)).status).toBe(status);
@@ -116,5 +126,16 @@ describe('status routes', () => {
     clock = 6000;
     await get('/status/screen.png', auth);
     expect(captures).toBe(2);
+  });
+
+  it('captures a small screen fresh on every request, at the width asked for', async () => {
+    const auth = { authorization: `Bearer ${token}` };
+    const first = Buffer.from(await (await get('/status/screen.png?width=64', auth)).arrayBuffer());
+    await get('/status/screen.png?width=64', auth);
+    await get('/status/screen.png?width=320', auth);
+    expect(first.at(-1)).toBe(64);
+    expect(scaledWidths).toEqual([64, 64, 320]);
+    // The full-size capture keeps its own rhythm.
+    expect(captures).toBe(0);
   });
 });
