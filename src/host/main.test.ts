@@ -1,12 +1,12 @@
 // The `corvantix-player` command as a process: refusals with exit code 2 and one line, the help, and a
 // start that runs until SIGTERM and says where its origins are.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { findBrowser } from './config/find-browser.js';
 import { PageClient } from './test-support/page-client.js';
@@ -139,15 +139,20 @@ describe('corvantix-player', () => {
     expect(lines[0]).toMatch(message);
   });
 
-  it('refuses a port in use with exit code 2, naming the port', async () => {
+  it.each([
+    ['a port in use', ['--mode', 'none'], /port \d+ .*already in use/],
+    ['a browser that dies at launch', ['--mode', 'headless', '--browser', '/bin/false'], /cannot start: .*launch/],
+  ])('ends with exit code 1 on %s, a failure worth another try', async (_name, args, message) => {
     const port = await freePortPair();
-    const blocker = await listenOn(port);
+    const blocker = args.includes('none') ? await listenOn(port) : undefined;
     try {
-      const run = await command(['start', '--mode', 'none', '--port', String(port)]);
-      expect(run.code).toBe(2);
-      expect(run.stderr.trim().split('\n').at(-1)).toMatch(new RegExp(`port ${port} .*already in use`));
+      const run = await command(['start', '--port', String(port), ...args]);
+      expect(run.code).toBe(1);
+      const last = run.stderr.trim().split('\n').at(-1);
+      expect(last).toMatch(/^corvantix-player: /);
+      expect(last).toMatch(message);
     } finally {
-      blocker.close();
+      blocker?.close();
     }
   });
 
@@ -195,6 +200,47 @@ describe('corvantix-player', () => {
     expect(token.length).toBeGreaterThan(20);
     expect(stopped.stdout + stopped.stderr).not.toContain(token);
   });
+
+  it.each([
+    ['info', /^<[0-6]>\[(host|service)\] /],
+    ['warning', /^<[0-4]>\[(host|service)\] /],
+  ])(
+    'under journald at level %s, every line has its priority and its side, the service side included',
+    async (level, linePattern) => {
+      const port = await freePortPair();
+      const data = path.join(dir, `journal-${level}`);
+      const file = path.join(dir, `journal-${level}.log`);
+      const output = openSync(file, 'w');
+      const { dev, ino } = fstatSync(output);
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start', '--mode', 'none', '--port', String(port)], {
+        env: {
+          ...process.env,
+          CORVANTIX_DATA_DIR: data,
+          CORVANTIX_SERVICE_ENTRY: SERVICE_SOURCE,
+          CORVANTIX_LOG_LEVEL: level,
+          JOURNAL_STREAM: `${dev}:${ino}`,
+        },
+        stdio: ['ignore', output, output],
+      });
+      running.add(child);
+      closeSync(output);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // The service side's first record reaches logs.json once it is up.
+      await vi.waitFor(() => expect(readFileSync(path.join(data, 'logs', 'logs.json'), 'utf8')).toContain('Service Started'), {
+        timeout: 20_000,
+        interval: 100,
+      });
+      child.kill('SIGTERM');
+      await exited;
+      running.delete(child);
+      const lines = readFileSync(file, 'utf8').trim().split('\n');
+      for (const line of lines) expect(line).toMatch(linePattern);
+      if (level === 'info') {
+        expect(lines).toContain(`<6>[host] UI origin http://127.0.0.1:${port}; content origin http://127.0.0.1:${port + 1}`);
+        expect(lines.some((line) => line.startsWith('<6>[service] '))).toBe(true);
+      }
+    },
+  );
 
   it('"forceExit" from the page ends the host after stopping its parts', async () => {
     const port = await freePortPair();

@@ -81,6 +81,8 @@ Options (each has an environment variable; flags win over the environment, which
   --flavour NAME       production or development (CORVANTIX_FLAVOUR)
   --tmp-dir DIR        partial downloads (CORVANTIX_TMP_DIR); default: tmp in the data directory
   --display WxH        screen size until the real one is known (CORVANTIX_DISPLAY); default 1920x1080
+  --log-level LEVEL    lowest level printed: trace, debug, info, warning, error or fatal (CORVANTIX_LOG_LEVEL);
+                       default info; logs.json keeps every level
   --installer CMD      program run by "installApps" with the app list as its last argument
                        (CORVANTIX_INSTALLER; a JSON list of words or one path); default: none, installing is off
   --user               install-service: a unit of the user's systemd
