@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +16,7 @@ import { SERVICE_SOURCE } from './test-support/test-host.js';
 const chromium = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium');
 
 const MAIN = path.resolve(import.meta.dirname, 'main.ts');
+const isRoot = process.getuid?.() === 0;
 
 let dir: string;
 const running = new Set<ReturnType<typeof spawn>>();
@@ -89,6 +91,32 @@ async function freePortPair(): Promise<number> {
   }
 }
 
+interface BoundSocket {
+  on(event: 'message', listener: (message: Buffer) => void): void;
+  on(event: 'listening' | 'error', listener: () => void): void;
+  bind(path: string): void;
+  close(): void;
+}
+
+/** A notify socket like systemd's, bound with unix-dgram; undefined where that package is not built. */
+async function notifySocket(socketPath: string): Promise<{ path: string; received: string[]; close(): void } | undefined> {
+  let module: { createSocket(type: 'unix_dgram'): BoundSocket };
+  try {
+    module = createRequire(import.meta.url)('unix-dgram') as typeof module;
+  } catch {
+    return undefined;
+  }
+  const socket = module.createSocket('unix_dgram');
+  const received: string[] = [];
+  socket.on('message', (message) => received.push(message.toString()));
+  await new Promise<void>((resolve, reject) => {
+    socket.on('listening', resolve);
+    socket.on('error', reject);
+    socket.bind(socketPath);
+  });
+  return { path: socketPath, received, close: () => socket.close() };
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'cvx-cli-'));
   await writeFile(path.join(dir, 'broken.json'), '{"port": ');
@@ -156,7 +184,7 @@ describe('corvantix-player', () => {
     }
   });
 
-  it('install-service --user writes a unit that restarts the host and passes the settings on', async () => {
+  it.skipIf(isRoot)('install-service --user writes a unit that restarts the host and passes the settings on', async () => {
     const home = path.join(dir, 'home');
     const run = await command(['install-service', '--user', '--data-dir', '/srv/player data'], { HOME: home });
     expect(run.code).toBe(0);
@@ -166,6 +194,12 @@ describe('corvantix-player', () => {
     expect(run.stdout).toContain('systemctl --user enable --now corvantix-player.service');
   });
 
+  it.runIf(isRoot)('install-service --user as root is refused: the player would run as root', async () => {
+    const run = await command(['install-service', '--user'], { HOME: path.join(dir, 'root-home') });
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/--user as root/)]);
+  });
+
   it('--help lists the commands, every flag and the environment variables', async () => {
     const run = await command(['--help']);
     expect(run.code).toBe(0);
@@ -173,11 +207,16 @@ describe('corvantix-player', () => {
       expect(run.stdout).toContain(word);
   });
 
-  it('start runs until SIGTERM, logs where the origins are, hands the page its settings and keeps the token out of the log', async () => {
+  it('start runs until SIGTERM, logs where the origins are, hands the page its settings, keeps the token out of the log and tells systemd', async () => {
     const port = await freePortPair();
+    const notify = await notifySocket(path.join(dir, 'notify.sock'));
     const started = await command(
       ['start', '--mode', 'none', '--port', String(port)],
-      { CORVANTIX_PROBE_HOST: 'probe.test', CORVANTIX_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect' },
+      {
+        CORVANTIX_PROBE_HOST: 'probe.test',
+        CORVANTIX_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect',
+        ...(notify ? { NOTIFY_SOCKET: notify.path, WATCHDOG_USEC: '200000' } : {}),
+      },
       /browser mode none/,
     );
     expect(started.stdout).toContain(`UI origin http://127.0.0.1:${port}; content origin http://127.0.0.1:${port + 1}`);
@@ -193,12 +232,26 @@ describe('corvantix-player', () => {
       analyticsEndpoint: 'http://127.0.0.1:9/collect',
     });
     await page.close();
+    // The watchdog pings come every 100 ms once the host is ready.
+    if (notify) await vi.waitFor(() => expect(notify.received.filter((text) => text === 'WATCHDOG=1').length).toBeGreaterThan(1));
     const stopped = await started.stop!();
     expect(stopped.code).toBe(0);
     expect(stopped.stdout).toMatch(/SIGTERM: stopping[\s\S]*service side stopped[\s\S]*stopped/);
     const token = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
     expect(token.length).toBeGreaterThan(20);
     expect(stopped.stdout + stopped.stderr).not.toContain(token);
+    if (notify) {
+      // Pings may come before READY when the start is slow; after it, pings until STOPPING and none after.
+      const kinds = notify.received
+        .map((text) => text.split('=')[0])
+        .filter((kind, i, all) => kind !== all[i - 1])
+        .slice(notify.received[0] === 'WATCHDOG=1' ? 1 : 0);
+      expect(kinds).toEqual(['READY', 'WATCHDOG', 'STOPPING']);
+      expect(notify.received.find((text) => text.startsWith('READY=1'))).toBe(
+        `READY=1\nSTATUS=serving the screen on port ${port}`,
+      );
+      notify.close();
+    }
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { findBrowser } from './config/find-browser.js';
 import { loadHostConfig } from './config/load-config.js';
 import { Host } from './host.js';
 import { packageRoot, serviceEntry } from './paths.js';
+import { SystemdNotifier } from './native/systemd-notify.js';
 import { HostServerError } from './server/host-server.js';
 import { forkSpawner } from './service-process/service-process.js';
 
@@ -75,6 +76,9 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
 
   // Listen for the stop signal before anything starts: a signal during start-up then stops cleanly too.
   const stopSignal = (deps.stopSignal ?? waitForSignal)();
+  // Under systemd (Type=notify) the watchdog pings start now, so that a slow start is not taken for a hang.
+  const systemd = SystemdNotifier.fromEnv(deps.env);
+  systemd?.startWatchdog();
   const host = new Host({
     port: config.port,
     dataDir: config.dataDir,
@@ -110,6 +114,7 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     await mkdir(config.dataDir, { recursive: true });
     await host.start();
   } catch (error) {
+    systemd?.dispose();
     await host.stop().catch(() => undefined);
     if (error instanceof HostServerError && error.code === 'EADDRINUSE') {
       return refuse(`port: ${error.message} (the app origin takes --port, the content origin the next port)`, EXIT_START_FAILED);
@@ -125,9 +130,12 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   }
   const statusFile = await writePrivate(path.join(config.dataDir, 'status-url'), host.statusUrl);
   log.info(`status page: open the address written in ${statusFile}`);
+  systemd?.ready(`serving the screen on port ${config.port}`);
   const signal = await stopSignal;
   log.info(`${signal}: stopping`);
+  systemd?.stopping();
   await host.stop();
+  systemd?.dispose();
   log.info('stopped');
   return 0;
 }
