@@ -109,6 +109,19 @@ describe('install-service', () => {
     expect(run.out.join('\n')).toContain('/etc/default/corvantix-player');
   });
 
+  it.each([
+    ['a shell without a display (SSH) gets the first X display', [], {}, ':0', true],
+    ["the shell's own display", [], { DISPLAY: ':1' }, ':1', false],
+    ['a Wayland shell, left to its compositor', [], { WAYLAND_DISPLAY: 'wayland-0' }, undefined, false],
+    ['no browser window, no display', ['--mode', 'headless'], {}, undefined, false],
+  ])('gives the system unit a display: %s', async (name, args, env, display, said) => {
+    const run = await install(`display-${name.replace(/\W+/g, '-')}`, args, { SUDO_USER: 'alice', ...env });
+    expect(run.code).toBe(0);
+    const displays = run.unit.split('\n').filter((line) => line.startsWith('Environment="DISPLAY='));
+    expect(displays).toEqual(display ? [`Environment="DISPLAY=${display}"`] : []);
+    expect(run.out.some((line) => line.includes('no display'))).toBe(said);
+  });
+
   it('finds accounts through the system database', async () => {
     expect(await lookupAccount('root')).toMatchObject({ name: 'root', uid: 0 });
     expect(await lookupAccount('no-such-account-here')).toBeUndefined();

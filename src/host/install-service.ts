@@ -40,6 +40,9 @@ export interface InstallDeps {
 
 // The portable user names of POSIX plus the "$" that machine accounts may end in: nothing that could
 // end the User= line or change what it means.
+/** The display a system unit's browser uses when the installing shell has none. */
+const DEFAULT_DISPLAY = ':0';
+
 const ACCOUNT_NAME = /^[A-Za-z_][A-Za-z0-9_.-]{0,31}\$?$/;
 
 /** The passwd entry of `name` through getent (so LDAP and other NSS accounts count), or undefined. */
@@ -118,6 +121,11 @@ export async function runInstallService(
     const value = env[key];
     if (value) environment[key] = value;
   }
+  // Installed over SSH, the shell has no display, but a system unit's browser still needs one (a user
+  // unit gets the session's from the desktop). The first X display is the box's own screen.
+  const needsScreen = loaded.config.browserMode === 'kiosk' || loaded.config.browserMode === 'window';
+  const noDisplay = !environment.DISPLAY && !environment.WAYLAND_DISPLAY;
+  if (!cli.user && needsScreen && noDisplay) environment.DISPLAY = DEFAULT_DISPLAY;
   const text = unitText({
     user: cli.user,
     node: process.execPath,
@@ -141,6 +149,9 @@ export async function runInstallService(
   }
   const secrets = cli.user ? USER_ENVIRONMENT_FILE.replace('%h', '~') : SYSTEM_ENVIRONMENT_FILE;
   print(`Wrote ${file}${account ? ` (runs as ${account.name}, data in ${dataDir})` : ''}`);
+  if (environment.DISPLAY === DEFAULT_DISPLAY && !env.DISPLAY) {
+    print(`This shell has no display: the unit uses DISPLAY=${DEFAULT_DISPLAY}; run it as "sudo DISPLAY=:N ..." for another.`);
+  }
   print(`Settings that must stay secret (CORVANTIX_CIPHER_KEY, CORVANTIX_CIPHER_IV) go in ${secrets}, mode 0600.`);
   print(enableHint(cli.user));
   return 0;
