@@ -18,6 +18,9 @@ const rootPackage = JSON.parse(readFileSync(path.join(root, 'package.json'), 'ut
 /** Packages only the UI bundle or the dev server use: a box must not install them. */
 const NOT_ON_A_BOX = ['aedes', 'selfsigned', 'react', 'react-dom', 'dompurify', 'vite', 'tsx', 'vitest'];
 
+/** The packages whose install scripts a box allows: the native builds. */
+const BOX_INSTALL_SCRIPTS = { 'better-sqlite3': true, 'unix-dgram': true };
+
 let dir: string;
 let packedFiles: string[];
 let box: string;
@@ -74,13 +77,19 @@ beforeAll(async () => {
 
   box = path.join(dir, 'box');
   await mkdir(box);
-  await writeFile(path.join(box, 'package.json'), '{"private": true}\n');
+  // As the README has a box do it: the native builds the player needs are allowed their install scripts,
+  // strictly, so that a package missing from the list fails here instead of on a box.
+  await writeFile(path.join(box, 'package.json'), `${JSON.stringify({ private: true, allowScripts: BOX_INSTALL_SCRIPTS })}\n`);
   const binaryHost = await startBinaryMirror();
-  await run('npm', ['install', '--no-audit', '--no-fund', '--prefer-offline', path.join(dir, packed!.filename)], {
-    cwd: box,
-    env: { ...process.env, npm_config_better_sqlite3_binary_host: binaryHost, npm_config_update_notifier: 'false' },
-    maxBuffer: 16 * 1024 * 1024,
-  });
+  await run(
+    'npm',
+    ['install', '--no-audit', '--no-fund', '--prefer-offline', '--strict-allow-scripts', path.join(dir, packed!.filename)],
+    {
+      cwd: box,
+      env: { ...process.env, npm_config_better_sqlite3_binary_host: binaryHost, npm_config_update_notifier: 'false' },
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
 }, 300_000);
 
 afterAll(async () => {
@@ -111,7 +120,7 @@ describe('the packed player', () => {
   it('installs into an empty folder without the UI and dev-server packages', async () => {
     const installed = await readdir(path.join(box, 'node_modules'));
     expect(installed).toContain(rootPackage.name);
-    expect(installed).toContain('better-sqlite3');
+    expect(existsSync(path.join(box, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'))).toBe(true);
     expect(installed.filter((name) => NOT_ON_A_BOX.includes(name))).toEqual([]);
   });
 
