@@ -4,8 +4,10 @@
 try {
   await import('../dist/tools/dev-server/main.js');
 } catch (error) {
-  // Only the server itself or its own packages missing means "not installed here"; anything else is a fault.
-  const missing = error?.code === 'ERR_MODULE_NOT_FOUND' && /dev-server[\\/]main\.js|'(aedes|selfsigned)'/.test(error.message);
+  // Only the server itself or its own packages missing means "not installed here"; anything else, such as
+  // a module of the build that the server imports, is a fault. The name that was not found comes first.
+  const notFound = error?.code === 'ERR_MODULE_NOT_FOUND' ? /'([^']+)'/.exec(error.message)?.[1] : undefined;
+  const missing = notFound !== undefined && /(^|[\\/])(dev-server[\\/]main\.js|aedes|selfsigned)$/.test(notFound);
   if (!missing) throw error;
   console.error(
     'corvantix-dev-server: not part of this installation; it runs from a clone of the repository (npm ci && npm run build)',
