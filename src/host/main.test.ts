@@ -1,12 +1,13 @@
 // The `corvantix-player` command as a process: refusals with exit code 2 and one line, the help, and a
 // start that runs until SIGTERM and says where its origins are.
 import { spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { findBrowser } from './config/find-browser.js';
 import { PageClient } from './test-support/page-client.js';
@@ -15,6 +16,7 @@ import { SERVICE_SOURCE } from './test-support/test-host.js';
 const chromium = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium');
 
 const MAIN = path.resolve(import.meta.dirname, 'main.ts');
+const isRoot = process.getuid?.() === 0;
 
 let dir: string;
 const running = new Set<ReturnType<typeof spawn>>();
@@ -89,6 +91,32 @@ async function freePortPair(): Promise<number> {
   }
 }
 
+interface BoundSocket {
+  on(event: 'message', listener: (message: Buffer) => void): void;
+  on(event: 'listening' | 'error', listener: () => void): void;
+  bind(path: string): void;
+  close(): void;
+}
+
+/** A notify socket like systemd's, bound with unix-dgram; undefined where that package is not built. */
+async function notifySocket(socketPath: string): Promise<{ path: string; received: string[]; close(): void } | undefined> {
+  let module: { createSocket(type: 'unix_dgram'): BoundSocket };
+  try {
+    module = createRequire(import.meta.url)('unix-dgram') as typeof module;
+  } catch {
+    return undefined;
+  }
+  const socket = module.createSocket('unix_dgram');
+  const received: string[] = [];
+  socket.on('message', (message) => received.push(message.toString()));
+  await new Promise<void>((resolve, reject) => {
+    socket.on('listening', resolve);
+    socket.on('error', reject);
+    socket.bind(socketPath);
+  });
+  return { path: socketPath, received, close: () => socket.close() };
+}
+
 beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'cvx-cli-'));
   await writeFile(path.join(dir, 'broken.json'), '{"port": ');
@@ -139,19 +167,24 @@ describe('corvantix-player', () => {
     expect(lines[0]).toMatch(message);
   });
 
-  it('refuses a port in use with exit code 2, naming the port', async () => {
+  it.each([
+    ['a port in use', ['--mode', 'none'], /port \d+ .*already in use/],
+    ['a browser that dies at launch', ['--mode', 'headless', '--browser', '/bin/false'], /cannot start: .*launch/],
+  ])('ends with exit code 1 on %s, a failure worth another try', async (_name, args, message) => {
     const port = await freePortPair();
-    const blocker = await listenOn(port);
+    const blocker = args.includes('none') ? await listenOn(port) : undefined;
     try {
-      const run = await command(['start', '--mode', 'none', '--port', String(port)]);
-      expect(run.code).toBe(2);
-      expect(run.stderr.trim().split('\n').at(-1)).toMatch(new RegExp(`port ${port} .*already in use`));
+      const run = await command(['start', '--port', String(port), ...args]);
+      expect(run.code).toBe(1);
+      const last = run.stderr.trim().split('\n').at(-1);
+      expect(last).toMatch(/^corvantix-player: /);
+      expect(last).toMatch(message);
     } finally {
-      blocker.close();
+      blocker?.close();
     }
   });
 
-  it('install-service --user writes a unit that restarts the host and passes the settings on', async () => {
+  it.skipIf(isRoot)('install-service --user writes a unit that restarts the host and passes the settings on', async () => {
     const home = path.join(dir, 'home');
     const run = await command(['install-service', '--user', '--data-dir', '/srv/player data'], { HOME: home });
     expect(run.code).toBe(0);
@@ -161,6 +194,12 @@ describe('corvantix-player', () => {
     expect(run.stdout).toContain('systemctl --user enable --now corvantix-player.service');
   });
 
+  it.runIf(isRoot)('install-service --user as root is refused: the player would run as root', async () => {
+    const run = await command(['install-service', '--user'], { HOME: path.join(dir, 'root-home') });
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim().split('\n')).toEqual([expect.stringMatching(/--user as root/)]);
+  });
+
   it('--help lists the commands, every flag and the environment variables', async () => {
     const run = await command(['--help']);
     expect(run.code).toBe(0);
@@ -168,11 +207,16 @@ describe('corvantix-player', () => {
       expect(run.stdout).toContain(word);
   });
 
-  it('start runs until SIGTERM, logs where the origins are, hands the page its settings and keeps the token out of the log', async () => {
+  it('start runs until SIGTERM, logs where the origins are, hands the page its settings, keeps the token out of the log and tells systemd', async () => {
     const port = await freePortPair();
+    const notify = await notifySocket(path.join(dir, 'notify.sock'));
     const started = await command(
       ['start', '--mode', 'none', '--port', String(port)],
-      { CORVANTIX_PROBE_HOST: 'probe.test', CORVANTIX_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect' },
+      {
+        CORVANTIX_PROBE_HOST: 'probe.test',
+        CORVANTIX_ANALYTICS_ENDPOINT: 'http://127.0.0.1:9/collect',
+        ...(notify ? { NOTIFY_SOCKET: notify.path, WATCHDOG_USEC: '200000' } : {}),
+      },
       /browser mode none/,
     );
     expect(started.stdout).toContain(`UI origin http://127.0.0.1:${port}; content origin http://127.0.0.1:${port + 1}`);
@@ -188,13 +232,68 @@ describe('corvantix-player', () => {
       analyticsEndpoint: 'http://127.0.0.1:9/collect',
     });
     await page.close();
+    // The watchdog pings come every 100 ms once the host is ready.
+    if (notify) await vi.waitFor(() => expect(notify.received.filter((text) => text === 'WATCHDOG=1').length).toBeGreaterThan(1));
     const stopped = await started.stop!();
     expect(stopped.code).toBe(0);
     expect(stopped.stdout).toMatch(/SIGTERM: stopping[\s\S]*service side stopped[\s\S]*stopped/);
     const token = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
     expect(token.length).toBeGreaterThan(20);
     expect(stopped.stdout + stopped.stderr).not.toContain(token);
+    if (notify) {
+      // Pings may come before READY when the start is slow; after it, pings until STOPPING and none after.
+      const kinds = notify.received
+        .map((text) => text.split('=')[0])
+        .filter((kind, i, all) => kind !== all[i - 1])
+        .slice(notify.received[0] === 'WATCHDOG=1' ? 1 : 0);
+      expect(kinds).toEqual(['READY', 'WATCHDOG', 'STOPPING']);
+      expect(notify.received.find((text) => text.startsWith('READY=1'))).toBe(
+        `READY=1\nSTATUS=serving the screen on port ${port}`,
+      );
+      notify.close();
+    }
   });
+
+  it.each([
+    ['info', /^<[0-6]>\[(host|service)\] /],
+    ['warning', /^<[0-4]>\[(host|service)\] /],
+  ])(
+    'under journald at level %s, every line has its priority and its side, the service side included',
+    async (level, linePattern) => {
+      const port = await freePortPair();
+      const data = path.join(dir, `journal-${level}`);
+      const file = path.join(dir, `journal-${level}.log`);
+      const output = openSync(file, 'w');
+      const { dev, ino } = fstatSync(output);
+      const child = spawn(process.execPath, ['--import', 'tsx', MAIN, 'start', '--mode', 'none', '--port', String(port)], {
+        env: {
+          ...process.env,
+          CORVANTIX_DATA_DIR: data,
+          CORVANTIX_SERVICE_ENTRY: SERVICE_SOURCE,
+          CORVANTIX_LOG_LEVEL: level,
+          JOURNAL_STREAM: `${dev}:${ino}`,
+        },
+        stdio: ['ignore', output, output],
+      });
+      running.add(child);
+      closeSync(output);
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      // The service side's first record reaches logs.json once it is up.
+      await vi.waitFor(() => expect(readFileSync(path.join(data, 'logs', 'logs.json'), 'utf8')).toContain('Service Started'), {
+        timeout: 20_000,
+        interval: 100,
+      });
+      child.kill('SIGTERM');
+      await exited;
+      running.delete(child);
+      const lines = readFileSync(file, 'utf8').trim().split('\n');
+      for (const line of lines) expect(line).toMatch(linePattern);
+      if (level === 'info') {
+        expect(lines).toContain(`<6>[host] UI origin http://127.0.0.1:${port}; content origin http://127.0.0.1:${port + 1}`);
+        expect(lines.some((line) => line.startsWith('<6>[service] '))).toBe(true);
+      }
+    },
+  );
 
   it('"forceExit" from the page ends the host after stopping its parts', async () => {
     const port = await freePortPair();

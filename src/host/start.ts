@@ -1,20 +1,25 @@
 // `corvantix-player start`: read the settings, refuse bad ones with exit code 2, run the host until
-// SIGINT or SIGTERM, then stop the service side, the browser and the sockets, in that order.
+// SIGINT or SIGTERM, then stop the service side, the browser and the sockets, in that order. A start that
+// fails at run time (a port taken, a browser that dies at launch) exits 1: worth another try, unlike 2.
 
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configToEnv } from '../common/config/merge.js';
-import { log } from '../common/log/logger.js';
+import { log, levelByName } from '../common/log/logger.js';
 import type { CommandLine } from './config/cli.js';
 import { findBrowser } from './config/find-browser.js';
 import { loadHostConfig } from './config/load-config.js';
 import { Host } from './host.js';
 import { packageRoot, serviceEntry } from './paths.js';
+import { SystemdNotifier } from './native/systemd-notify.js';
 import { HostServerError } from './server/host-server.js';
 import { forkSpawner } from './service-process/service-process.js';
 
+/** Usage and configuration errors: starting again changes nothing until someone fixes the settings. */
 export const EXIT_BAD_CONFIG = 2;
+/** A failure to start at run time, which may well pass on the next try. */
+export const EXIT_START_FAILED = 1;
 
 export interface StartDeps {
   env: NodeJS.ProcessEnv;
@@ -42,9 +47,9 @@ function waitForSignal(): Promise<string> {
 
 export async function runStart(cli: CommandLine, deps: StartDeps): Promise<number> {
   const fail = deps.fail ?? ((line: string) => console.error(line));
-  const refuse = (line: string) => {
+  const refuse = (line: string, code = EXIT_BAD_CONFIG) => {
     fail(`corvantix-player: ${line}`);
-    return EXIT_BAD_CONFIG;
+    return code;
   };
   const loaded = loadHostConfig({ flags: cli.flags, installer: cli.installer, env: deps.env });
   if (loaded.errors.length > 0) {
@@ -52,6 +57,7 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     return EXIT_BAD_CONFIG;
   }
   const { config } = loaded;
+  log.setPrintLevel(levelByName(config.logLevel));
   for (const warning of loaded.warnings) log.warning(warning);
   let executablePath: string | undefined;
   if (config.browserMode !== 'none') {
@@ -70,6 +76,9 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
 
   // Listen for the stop signal before anything starts: a signal during start-up then stops cleanly too.
   const stopSignal = (deps.stopSignal ?? waitForSignal)();
+  // Under systemd (Type=notify) the watchdog pings start now, so that a slow start is not taken for a hang.
+  const systemd = SystemdNotifier.fromEnv(deps.env);
+  systemd?.startWatchdog();
   const host = new Host({
     port: config.port,
     dataDir: config.dataDir,
@@ -105,11 +114,12 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     await mkdir(config.dataDir, { recursive: true });
     await host.start();
   } catch (error) {
+    systemd?.dispose();
     await host.stop().catch(() => undefined);
     if (error instanceof HostServerError && error.code === 'EADDRINUSE') {
-      return refuse(`port: ${error.message} (the app origin takes --port, the content origin the next port)`);
+      return refuse(`port: ${error.message} (the app origin takes --port, the content origin the next port)`, EXIT_START_FAILED);
     }
-    return refuse(`cannot start: ${error instanceof Error ? error.message : String(error)}`);
+    return refuse(`cannot start: ${firstLine(error)}`, EXIT_START_FAILED);
   }
   log.info(`data directory ${config.dataDir}; content tree ${host.contentDir}; config file ${loaded.configFile ?? 'none'}`);
   log.info(`service side ${service.entry}; browser ${config.browserMode}${executablePath ? ` (${executablePath})` : ''}`);
@@ -120,11 +130,19 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   }
   const statusFile = await writePrivate(path.join(config.dataDir, 'status-url'), host.statusUrl);
   log.info(`status page: open the address written in ${statusFile}`);
+  systemd?.ready(`serving the screen on port ${config.port}`);
   const signal = await stopSignal;
   log.info(`${signal}: stopping`);
+  systemd?.stopping();
   await host.stop();
+  systemd?.dispose();
   log.info('stopped');
   return 0;
+}
+
+/** Playwright's launch errors run to many lines of browser output; the first says what failed. */
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0];
 }
 
 /** Writes a text only this user may read (it holds the host's token); returns the file's path. */

@@ -2,10 +2,11 @@
 // reads the configuration the host handed down, mounts the event processor and its start-up, and joins
 // the host's message channel.
 
+import { fstatSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import { Event } from '../common/events/event.js';
-import { log } from '../common/log/logger.js';
+import { log, setUpConsole, writesToJournal } from '../common/log/logger.js';
 import { registry } from '../common/registry.js';
 import { inBackground, makeRunInMainApp, type AssetFileStore, type BackgroundService } from './bridge/index.js';
 import { ConfigError, getConfig } from './config/service-config.js';
@@ -30,10 +31,22 @@ function assetStore(): AssetFileStore | undefined {
   };
 }
 
+/** The host's output is this process's too (inherited), and so is its journal stream, when there is one. */
+function journald(): boolean {
+  try {
+    return writesToJournal(process.env.JOURNAL_STREAM, [fstatSync(1), fstatSync(2)]);
+  } catch {
+    return false;
+  }
+}
+
 async function main(): Promise<void> {
+  const output = { side: 'service', journald: journald() };
+  setUpConsole({ ...output, level: 'info' });
   let config;
   try {
     config = getConfig();
+    setUpConsole({ ...output, level: config.logLevel });
   } catch (error) {
     log.fatal(error instanceof ConfigError ? error.message : 'Unreadable configuration', error);
     process.exitCode = 2;

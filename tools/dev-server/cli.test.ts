@@ -24,8 +24,10 @@ describe('argument parsing', () => {
   });
 
   it.each([
-    [['--port'], /needs a value/],
+    [['--port'], /'--port <value>' argument missing/],
     [['--port', 'eighty'], /whole number/],
+    [['serve', '--prot', '8080'], /Unknown option '--prot'/],
+    [['--unsecure-ssl=yes'], /'--unsecure-ssl' does not take an argument/],
   ])('rejects %j', (argv, message) => {
     expect(() => serveOptions(parseArgs(argv))).toThrow(message);
   });
@@ -71,6 +73,22 @@ describe('the command', () => {
       await exited;
     }
     rmSync(root, { recursive: true, force: true });
+  });
+
+  it.each([
+    [
+      'an unknown flag',
+      ['serve', '--prot', '8080'],
+      /^corvantix-dev-server: Unknown option '--prot'.*; see corvantix-dev-server --help$/,
+    ],
+    ['an admin command it does not know', ['devices'], /^corvantix-dev-server: Unknown command: devices; see/],
+  ])('refuses %s with exit code 2 and one line', async (_name, args, message) => {
+    const refused = await run(process.execPath, ['--import', 'tsx', MAIN, ...args, '--data-dir', root]).then(
+      () => undefined,
+      (error: { code: number; stderr: string }) => error,
+    );
+    expect(refused?.code).toBe(2);
+    expect(refused?.stderr.trim().split('\n')).toEqual([expect.stringMatching(message)]);
   });
 
   it('serves, and its admin commands list and change devices of the running server', async () => {

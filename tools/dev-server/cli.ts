@@ -3,10 +3,11 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { parseArgs as parseCommandLine } from 'node:util';
 import type { JsonMap, JsonValue } from '../../src/common/json/index.js';
 import { isFaultMode } from './faults.js';
 import { startDevMqtt } from './mqtt/mqtt-side.js';
-import { MQTT_VALUE_FLAGS, mqttOptions, runSend, SEND_USAGE, SendUsageError } from './mqtt/send-cli.js';
+import { MQTT_SWITCHES, MQTT_VALUE_FLAGS, mqttOptions, runSend, SEND_USAGE, SendUsageError } from './mqtt/send-cli.js';
 import { DEFAULT_HOST, DEFAULT_PORT, defaultDataDir, startDevServer, type DevServerOptions } from './server.js';
 
 export const USAGE = `Usage:
@@ -29,7 +30,7 @@ export interface ParsedArgs {
   flags: Map<string, string | true>;
 }
 
-const VALUE_FLAGS = new Set<string>([
+const VALUE_FLAGS = [
   'port',
   'host',
   'https-port',
@@ -39,27 +40,30 @@ const VALUE_FLAGS = new Set<string>([
   'max-skew',
   'server',
   ...MQTT_VALUE_FLAGS,
-]);
+] as const;
+const SWITCHES = ['help', 'https-endpoints', 'unsecure-ssl', ...MQTT_SWITCHES] as const;
 
+type OptionSpec = { type: 'string' | 'boolean'; short?: string };
+const OPTIONS: Record<string, OptionSpec> = {
+  ...Object.fromEntries(VALUE_FLAGS.map((name) => [name, { type: 'string' }])),
+  ...Object.fromEntries(SWITCHES.map((name) => [name, { type: 'boolean' }])),
+  help: { type: 'boolean', short: 'h' },
+};
+
+/** Every command's flags; an unknown flag, or a value flag without its value, is a usage error. */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
-  const positional: string[] = [];
-  const flags = new Map<string, string | true>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith('--')) {
-      positional.push(arg);
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq > 0 ? arg.slice(2, eq) : arg.slice(2);
-    if (eq > 0) flags.set(name, arg.slice(eq + 1));
-    else if (VALUE_FLAGS.has(name)) {
-      const value = argv[++i];
-      if (value === undefined) throw new UsageError(`--${name} needs a value`);
-      flags.set(name, value);
-    } else flags.set(name, true);
+  let parsed;
+  try {
+    parsed = parseCommandLine({ args: [...argv], options: OPTIONS, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError(error instanceof Error ? error.message.split('\n')[0] : String(error));
   }
-  return { positional, flags };
+  const flags = new Map<string, string | true>();
+  for (const [name, value] of Object.entries(parsed.values)) {
+    if (typeof value === 'string') flags.set(name, value);
+    else if (value === true) flags.set(name, true);
+  }
+  return { positional: parsed.positionals, flags };
 }
 
 function intFlag(args: ParsedArgs, name: string): number | undefined {
@@ -191,7 +195,7 @@ export async function main(argv: readonly string[]): Promise<number> {
     return -1;
   } catch (error) {
     if (error instanceof UsageError || error instanceof SendUsageError) {
-      console.error(`${error.message}\n\n${USAGE}`);
+      console.error(`corvantix-dev-server: ${error.message}; see corvantix-dev-server --help`);
       return 2;
     }
     console.error((error as Error).message);

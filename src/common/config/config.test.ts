@@ -25,6 +25,7 @@ describe('defaults', () => {
       cipherKey: '0123456789abcdef',
       cipherIv: 'fedcba9876543210',
       tmpDir: null,
+      logLevel: 'info',
     });
     expect(merged.errors).toEqual([]);
     expect(merged.warnings).toEqual([]);
@@ -81,11 +82,19 @@ describe('layers', () => {
   it('hands every setting to a child through the environment unchanged', () => {
     const parent = mergeConfig({
       home: HOME,
-      flags: { '--port': '5000', '--mode': 'headless', '--data-dir': '/srv/p', '--display': '1280x720', '--tmp-dir': '/t' },
+      flags: {
+        '--port': '5000',
+        '--mode': 'headless',
+        '--data-dir': '/srv/p',
+        '--display': '1280x720',
+        '--tmp-dir': '/t',
+        '--log-level': 'Debug',
+      },
       env: { CORVANTIX_CIPHER_KEY: 'abcdefghijklmnop', CORVANTIX_SERVER_LIST_URL: 'https://cms.example.org/list' },
     }).config;
     const child = mergeConfig({ home: '/elsewhere', env: configToEnv(parent) });
     expect(child.config).toEqual(parent);
+    expect(child.config.logLevel).toBe('debug');
   });
 });
 
@@ -102,6 +111,7 @@ describe('validation', () => {
     [{ CORVANTIX_MODE: 'fullscreen' }, 'browserMode', 'CORVANTIX_MODE'],
     [{ CORVANTIX_PROBE_HOST: 'bad host' }, 'probeHost', 'CORVANTIX_PROBE_HOST'],
     [{ CORVANTIX_ANALYTICS_ENDPOINT: 'not a url' }, 'analyticsEndpoint', 'CORVANTIX_ANALYTICS_ENDPOINT'],
+    [{ CORVANTIX_LOG_LEVEL: 'verbose' }, 'logLevel', 'CORVANTIX_LOG_LEVEL'],
   ])('%j is refused as %s, naming %s', (env, setting, source) => {
     const merged = mergeConfig({ home: HOME, env });
     expect(merged.errors.map((issue) => issue.setting)).toEqual([setting]);

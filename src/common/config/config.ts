@@ -1,6 +1,8 @@
 // The build settings of one process: what every component may read once start-up has loaded them.
 // Pure data; the Node sides read their layers (file, environment, flags) and hand them to merge.ts.
 
+import type { LogLevelName } from '../log/logger.js';
+
 export const BROWSER_MODES = ['kiosk', 'window', 'headless', 'none'] as const;
 export type BrowserMode = (typeof BROWSER_MODES)[number];
 
@@ -41,6 +43,8 @@ export interface Config {
   readonly checkInIdleTimeoutMs: number;
   /** How long an MQTT connect may wait for the broker's acceptance before it fails. */
   readonly mqttConnectTimeoutMs: number;
+  /** The lowest level printed on the console (everything still reaches "logs.json"). */
+  readonly logLevel: LogLevelName;
 }
 
 /** Names a setting's origin in error and warning texts. */

@@ -2,6 +2,7 @@
 // file) into the typed value of its setting, or into the reason it cannot be one.
 
 import type { JsonValue } from '../json/types.js';
+import { LOG_LEVEL_NAMES } from '../log/logger.js';
 import { BROWSER_MODES, BUILD_FLAVOURS, type Config, type DisplaySize } from './config.js';
 
 export type Parsed<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
@@ -98,4 +99,5 @@ export const PARSERS: { readonly [K in keyof Config]: Parser<K> } = {
   httpIdleTimeoutMs: milliseconds,
   checkInIdleTimeoutMs: milliseconds,
   mqttConnectTimeoutMs: milliseconds,
+  logLevel: oneOf(LOG_LEVEL_NAMES),
 };

@@ -29,6 +29,7 @@ export const SETTING_NAMES: readonly SettingName[] = [
   { setting: 'httpIdleTimeoutMs', env: 'CORVANTIX_HTTP_IDLE_TIMEOUT_MS', flag: null },
   { setting: 'checkInIdleTimeoutMs', env: 'CORVANTIX_CHECK_IN_IDLE_TIMEOUT_MS', flag: null },
   { setting: 'mqttConnectTimeoutMs', env: 'CORVANTIX_MQTT_CONNECT_TIMEOUT_MS', flag: null },
+  { setting: 'logLevel', env: 'CORVANTIX_LOG_LEVEL', flag: '--log-level' },
 ];
 
 /** The flag that names an explicit config file; otherwise `corvantix.json` in the data directory is read. */
@@ -77,6 +78,7 @@ export function defaultConfig(home: string, xdgDataHome?: string): Config {
     httpIdleTimeoutMs: DEFAULT_HTTP_IDLE_TIMEOUT_MS,
     checkInIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
     mqttConnectTimeoutMs: DEFAULT_MQTT_CONNECT_TIMEOUT_MS,
+    logLevel: 'info',
   };
 }
 

@@ -2,6 +2,7 @@
 // events (`Event.log` in events/event.ts). Forwarding is guarded so a listener that logs cannot loop.
 
 import type { JsonMap } from '../json/types.js';
+import { severityOf } from '../logging/log-line.js';
 
 /** Severity indices as they travel in a LOGGING payload; 0, 1, 7, 9 and 10 are never produced. */
 export enum LogLevel {
@@ -23,22 +24,59 @@ export interface LogRecord {
 export type LogListener = (record: LogRecord) => void;
 export type LogPrinter = (line: string, record: LogRecord) => void;
 
-const LEVEL_LETTER: Record<LogLevel, string> = {
-  [LogLevel.trace]: 'T',
-  [LogLevel.debug]: 'D',
-  [LogLevel.info]: 'I',
-  [LogLevel.warning]: 'W',
-  [LogLevel.error]: 'E',
-  [LogLevel.fatal]: 'F',
-};
+/** The names an operator gives a console level by (`--log-level`), lowest first. */
+export const LOG_LEVEL_NAMES = ['trace', 'debug', 'info', 'warning', 'error', 'fatal'] as const;
+export type LogLevelName = (typeof LOG_LEVEL_NAMES)[number];
 
-export function levelLetter(level: LogLevel): string {
-  return LEVEL_LETTER[level] ?? 'I';
+export function levelByName(name: LogLevelName): LogLevel {
+  return LogLevel[name];
 }
 
-/** One plain line: time, level letter, message, and the first stack line when there is one. */
-export function formatLogLine(record: LogRecord): string {
-  return `${record.time.toISOString()} ${levelLetter(record.level)} ${record.message}`;
+/** The one letter of a level: the same on the console, on the status page and in "logs.json". */
+export function levelLetter(level: LogLevel): string {
+  return severityOf(level).letter;
+}
+
+// journald's priorities (syslog's): trace has no level of its own below debug.
+const JOURNAL_PRIORITY: Record<LogLevel, number> = {
+  [LogLevel.trace]: 7,
+  [LogLevel.debug]: 7,
+  [LogLevel.info]: 6,
+  [LogLevel.warning]: 4,
+  [LogLevel.error]: 3,
+  [LogLevel.fatal]: 2,
+};
+
+/** How console lines look: which side wrote them, and whether journald reads them. */
+export interface ConsoleFormat {
+  /** Tags every line, so the two processes that share one output can be told apart. */
+  readonly side?: string;
+  /** Under journald: a "<N>" priority on every line and no time stamp (the journal keeps its own). */
+  readonly journald?: boolean;
+}
+
+/** The stack frames of a record, without the error text that the message already holds. */
+function stackFrames(stack: string | undefined): string[] {
+  if (!stack) return [];
+  const lines = stack.split('\n');
+  const first = lines.findIndex((line) => /^\s+at /.test(line));
+  return (first < 0 ? lines : lines.slice(first)).filter((line) => line.trim() !== '').map((line) => `    ${line.trim()}`);
+}
+
+/**
+ * The console form of a record: time, level letter, side and message on the first line, then one line
+ * per stack frame. Under journald each line starts with the record's priority instead of the time, so
+ * that `journalctl -p warning` keeps a trace together with its message.
+ */
+export function formatLogLine(record: LogRecord, format: ConsoleFormat = {}): string {
+  const tag = format.side ? `[${format.side}] ` : '';
+  const lines = [`${tag}${record.message}`, ...stackFrames(record.stack)];
+  if (format.journald) {
+    const priority = `<${JOURNAL_PRIORITY[record.level] ?? 6}>`;
+    return lines.map((line) => `${priority}${line}`).join('\n');
+  }
+  lines[0] = `${record.time.toISOString()} ${levelLetter(record.level)} ${lines[0]}`;
+  return lines.join('\n');
 }
 
 const defaultPrinter: LogPrinter = (line, record) => {
@@ -58,6 +96,7 @@ export class Logger {
   private threshold: LogLevel = LogLevel.trace;
   private printThreshold: LogLevel = LogLevel.info;
   private forwarding = false;
+  private format: ConsoleFormat = {};
 
   trace(message: string): void {
     this.write(LogLevel.trace, message);
@@ -85,7 +124,7 @@ export class Logger {
       stack === undefined ? { level, message, time: new Date() } : { level, message, time: new Date(), stack };
     if (this.printer && level >= this.printThreshold) {
       try {
-        this.printer(formatLogLine(record), record);
+        this.printer(formatLogLine(record, this.format), record);
       } catch {
         // A broken printer must never take the caller down.
       }
@@ -131,9 +170,34 @@ export class Logger {
   setPrintLevel(level: LogLevel): void {
     this.printThreshold = level;
   }
+
+  /** How the console printer lays out its lines. */
+  setConsoleFormat(format: ConsoleFormat): void {
+    this.format = format;
+  }
 }
 
 /** The logger of this side (each process is one side and has its own). */
 export const log = new Logger();
 
 export type { JsonMap };
+
+/**
+ * True when one of the process's output streams (their device and inode numbers, as fstat gives them)
+ * is the journal stream systemd names in JOURNAL_STREAM ("dev:inode"). A mere JOURNAL_STREAM is not
+ * enough: a unit may send the output to a file, and children inherit the variable.
+ */
+export function writesToJournal(
+  journalStream: string | undefined,
+  streams: ReadonlyArray<{ readonly dev: number | bigint; readonly ino: number | bigint }>,
+): boolean {
+  const match = /^(\d+):(\d+)$/.exec(journalStream ?? '');
+  if (!match) return false;
+  return streams.some((stream) => String(stream.dev) === match[1] && String(stream.ino) === match[2]);
+}
+
+/** Sets the console of this side up: its tag, the lowest level printed, and the journal form. */
+export function setUpConsole(options: { side: string; level: LogLevelName; journald: boolean }, logger: Logger = log): void {
+  logger.setPrintLevel(levelByName(options.level));
+  logger.setConsoleFormat({ side: options.side, journald: options.journald });
+}

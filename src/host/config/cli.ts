@@ -18,6 +18,8 @@ export interface CommandLine {
   installer?: string;
   /** install-service: a unit of the user's systemd instead of the system's. */
   user: boolean;
+  /** install-service: the account the system unit runs as (default: the one that ran sudo). */
+  userName?: string;
   /** schedule: the time to explain (default now) and whether to print JSON. */
   at?: string;
   json: boolean;
@@ -31,6 +33,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     help: { type: 'boolean', short: 'h' },
     version: { type: 'boolean', short: 'v' },
     user: { type: 'boolean' },
+    'user-name': { type: 'string' },
     json: { type: 'boolean' },
     at: { type: 'string' },
   };
@@ -51,6 +54,9 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   else if (first === 'start' || first === 'install-service' || first === 'schedule') command = first;
   else throw new CliError(`unknown command "${first}"`);
   if (values.user && command !== 'install-service') throw new CliError('--user belongs to install-service');
+  const userName = typeof values['user-name'] === 'string' ? values['user-name'] : undefined;
+  if (userName !== undefined && (command !== 'install-service' || values.user))
+    throw new CliError('--user-name belongs to install-service without --user');
   if ((values.at !== undefined || values.json) && command !== 'schedule')
     throw new CliError('--at and --json belong to schedule');
   const flags: Record<string, string> = {};
@@ -60,7 +66,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
   }
   const installer = typeof values.installer === 'string' ? values.installer : undefined;
   const at = typeof values.at === 'string' ? values.at : undefined;
-  return { command, flags, installer, user: values.user === true, at, json: values.json === true };
+  return { command, flags, installer, user: values.user === true, userName, at, json: values.json === true };
 }
 
 export const USAGE = `Usage: corvantix-player <command> [options]
@@ -68,6 +74,7 @@ export const USAGE = `Usage: corvantix-player <command> [options]
 Commands:
   start              start the player: host, service side and browser
   install-service    write a systemd unit that starts the player on boot (--user: for this user only)
+                     and restarts it when it exits or hangs; secrets go in /etc/default/corvantix-player
   schedule           explain the stored schedules: which are active at --at TIME (default now) and why
                      each other one is not, and what the screen would show (--json for the raw form)
 
@@ -81,9 +88,13 @@ Options (each has an environment variable; flags win over the environment, which
   --flavour NAME       production or development (CORVANTIX_FLAVOUR)
   --tmp-dir DIR        partial downloads (CORVANTIX_TMP_DIR); default: tmp in the data directory
   --display WxH        screen size until the real one is known (CORVANTIX_DISPLAY); default 1920x1080
+  --log-level LEVEL    lowest level printed: trace, debug, info, warning, error or fatal (CORVANTIX_LOG_LEVEL);
+                       default info; logs.json keeps every level
   --installer CMD      program run by "installApps" with the app list as its last argument
                        (CORVANTIX_INSTALLER; a JSON list of words or one path); default: none, installing is off
   --user               install-service: a unit of the user's systemd
+  --user-name NAME     install-service: the account the system unit runs as; default: the one that
+                       ran sudo (SUDO_USER), else this one; never root
   -h, --help           print this text
   -v, --version        print the version
 
@@ -96,4 +107,7 @@ Environment only:
   CORVANTIX_HTTP_IDLE_TIMEOUT_MS  how long an HTTP answer may stay silent before it fails (default 300000)
   CORVANTIX_CHECK_IN_IDLE_TIMEOUT_MS  the same for check-in and server-list answers (default 30000)
   CORVANTIX_MQTT_CONNECT_TIMEOUT_MS  how long an MQTT connect waits for the broker (default 10000)
+
+Exit codes: 0 stopped as asked; 1 failed to start (a port taken, a browser that dies at launch: worth
+another try); 2 a usage or configuration error (fix it first; the systemd unit does not restart on 2).
 `;

@@ -15,6 +15,7 @@ export const SEND_USAGE = `  corvantix-dev-server send <device-id> <EVENT> [data
       (use another broker), --mqtt-host NAME (host name handed to devices), --mqtt-encrypt, --no-mqtt`;
 
 export const MQTT_VALUE_FLAGS = ['mqtt-port', 'mqtt-url', 'mqtt-host', 'timeout', 'url'] as const;
+export const MQTT_SWITCHES = ['no-mqtt', 'mqtt-encrypt', 'response', 'upload'] as const;
 
 export interface CliArgs {
   positional: string[];
