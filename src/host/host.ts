@@ -8,8 +8,8 @@ import { parseFrame, type EventFrame, type Frame, type NoticeFrame, type ParsedF
 import { getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
-import { lookupHost, writeDataFile, type HostCallHandler } from './host-calls.js';
-import { KioskBrowser, type ScreenMode } from './native/kiosk-browser.js';
+import { lookupHost, writeDataFile, type HostCallHandler, type WritableRoots } from './host-calls.js';
+import { KioskBrowser, type ScreenMode, type ScreenSize } from './native/kiosk-browser.js';
 import type { ListenerSide } from './native/listeners.js';
 import { isNativeMethod, NativeHost } from './native/native-host.js';
 import { ScreenStatusWatch } from './native/screen-status.js';
@@ -69,7 +69,11 @@ export class Host {
   /** The browser window's state as last read; told to every page that joins. */
   private windowState: string | undefined;
   private overflowLogged = false;
+  /** Set while the screen is closed on request: events for it are stale by the time it opens again. */
+  private screenClosed = false;
   private origins: Origins | undefined;
+  /** The real screen once the browser reported it; the service side reports it as "display_metrics". */
+  private screenSize: ScreenSize | null = null;
   private readonly status = new StatusModel();
   private readonly serviceSide: ListenerSide = {
     name: 'service side',
@@ -80,6 +84,7 @@ export class Host {
     startService: () => this.service?.start() ?? false,
     hostInfo: () => this.hostInfo(),
     captureScreen: () => this.captureScreen(),
+    closeScreen: () => this.closeScreen(),
     lookupHost: (args) => lookupHost(args),
     writeFile: (args) => writeDataFile(this.writableRoots(), args),
   };
@@ -108,9 +113,9 @@ export class Host {
       installerCommand: options.installerCommand,
       targets: {
         screenRunning: () => this.screen?.running ?? false,
-        startScreen: async () => this.screen?.start(),
-        bringScreenToFront: async () => this.screen?.bringToFront(),
-        restartScreen: async (reason, relaunch) => this.screen?.restart(reason, relaunch),
+        startScreen: async () => this.openedScreen(this.screen?.start()),
+        bringScreenToFront: async () => this.openedScreen(this.screen?.bringToFront()),
+        restartScreen: async (reason, relaunch) => this.openedScreen(this.screen?.restart(reason, relaunch)),
         restartService: async () => {
           await this.service?.stop();
           this.service?.start();
@@ -173,6 +178,7 @@ export class Host {
       this.screen = new KioskBrowser({
         ...screen,
         url: this.pageUrl,
+        onScreenSize: (size) => this.learnScreenSize(size),
         onFrameKey: (key) => this.toPagesNotice({ method: 'frameKey', args: { ...key } }),
         onWindowState: (state) => {
           log.info(`browser window ${state}`);
@@ -212,11 +218,19 @@ export class Host {
     void this.stop().finally(() => process.exit(code));
   }
 
-  private writableRoots() {
+  private writableRoots(): WritableRoots {
     const { dataDir, tmpDir } = this.options;
-    const allowed = [path.join(dataDir, 'tmp'), path.join(dataDir, 'logs'), path.join(dataDir, 'contents'), this.contentRoot];
+    const allowed = [path.join(dataDir, 'tmp'), path.join(dataDir, 'logs')];
     if (tmpDir) allowed.push(tmpDir);
-    return { dataDir, allowed };
+    return { dataDir, allowed, contentRoot: this.contentRoot };
+  }
+
+  /** A screen size that differs from the last one goes to every listening side as "displayMetrics". */
+  private learnScreenSize(size: ScreenSize): void {
+    if (this.screenSize?.widthPx === size.widthPx && this.screenSize.heightPx === size.heightPx) return;
+    this.screenSize = { widthPx: size.widthPx, heightPx: size.heightPx };
+    log.info(`screen ${size.widthPx}x${size.heightPx}`);
+    this.native.notify('displayMetrics', JSON.stringify(this.screenSize));
   }
 
   private hostInfo(): JsonMap {
@@ -232,7 +246,26 @@ export class Host {
       analyticsEndpoint: this.options.analyticsEndpoint ?? '',
       probeHost: this.options.probeHost ?? '',
       tizenApiVersion: process.env.TIZEN_API_VERSION ?? null,
+      display_metrics: this.screenSize ? { ...this.screenSize } : null,
     };
+  }
+
+  /**
+   * "closeScreen": the player leaves the screen. The browser ends and the watchdog is disarmed, so that
+   * nothing brings the screen back but a request to start it; true when there was a screen to close.
+   */
+  private async closeScreen(): Promise<boolean> {
+    if (!this.screen) return false;
+    this.native.watchdog.keepAlive(0);
+    this.screenClosed = true;
+    this.buffered.length = 0;
+    await this.screen.stop();
+    return true;
+  }
+
+  private async openedScreen(opening: Promise<void> | undefined): Promise<void> {
+    this.screenClosed = false;
+    await opening;
   }
 
   private async captureScreen(): Promise<JsonValue> {
@@ -302,7 +335,9 @@ export class Host {
   private toPages(frame: EventFrame): void {
     let delivered = false;
     for (const page of this.pages) delivered = page.send(frame) || delivered;
-    if (delivered) return;
+    // A page opened after the screen was closed starts afresh (PLAYER_STARTED brings it the state); the
+    // events of the closing, STOP_PLAYER among them, must not reach it.
+    if (delivered || this.screenClosed) return;
     if (this.buffered.length >= MAX_BUFFERED_EVENTS) {
       this.buffered.shift();
       if (!this.overflowLogged) log.warning('no page connected: dropping the oldest kept service events');

@@ -82,6 +82,10 @@ export interface FileManagerApi {
   /** Sets the content path; true when that changed it. */
   setContentPath(path: string): Promise<boolean> | boolean;
   loadDirectories(): Promise<void>;
+  /** Moves the host's content origin and the screen's file writes to the current content tree. */
+  announceContentDirectory(): Promise<void>;
+  /** Deletes the files the player put into the content tree at `path`; no other file. */
+  deleteContentTree(path: string): Promise<void>;
   /** Resolves a name inside the content tree; null when it would lead outside. */
   resolveContentPath(relative: string): string | null;
   /** Resolves a file name inside the logs directory; null when it would lead outside. */
@@ -105,6 +109,8 @@ export interface NativeSupportApi {
   systemLog(): Promise<string[]>;
   installApps(apps: JsonList): Promise<unknown> | unknown;
   stopListening(): void;
+  /** Closes the player's screen (the host ends the browser); true when there was one to close. */
+  closeScreen(): Promise<boolean>;
 }
 
 export interface ShellRunnerApi {

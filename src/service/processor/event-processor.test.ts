@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, resetEventStateForTests } from '../../common/events/event.js';
 import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
@@ -9,9 +13,11 @@ import { Components } from './components.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { CorvantixServiceInternal } from './event-processor.js';
 import { registerFakes } from './test-support/fakes.js';
+import { HostCallsKey } from '../bridge/host-calls.js';
+import { FileOSManager } from '../files/file-manager.js';
 import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
 import { HttpService } from '../http/http-service.js';
-import { httpServiceApi } from '../startup/processor-adapters.js';
+import { fileManagerApi, httpServiceApi } from '../startup/processor-adapters.js';
 
 class Outbox implements EventSender {
   readonly sent: Event[] = [];
@@ -190,6 +196,55 @@ describe('device settings reactions', () => {
   });
 });
 
+describe('a new storage path', () => {
+  let dir: string;
+  let files: FileOSManager;
+  let heard: { contentPath: string; oldTreeThere: boolean; downloadsAsked: number }[];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'cvx-storage-'));
+    files = FileOSManager.fromJson({ app_path: join(dir, 'app') }, { externalStorages: async () => [join(dir, 'usb')] });
+    await files.loadDirectories();
+    await files.write('a_local.html', 'page', files.getSourceDirectory());
+    registry.register(
+      Components.FileManager,
+      fileManagerApi(files, () => registry.get(HttpService)),
+    );
+    heard = [];
+    registry.register(HostCallsKey, {
+      call: async (method, args = {}) => {
+        if (method !== 'setContentPath') return null;
+        heard.push({
+          contentPath: String(args.content_path),
+          oldTreeThere: existsSync(join(dir, 'app/contents/web/a_local.html')),
+          downloadsAsked: outbox.of(EventType.CONTENT_DOWNLOAD).length,
+        });
+        return true;
+      },
+    });
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('moves the served tree before the old one goes and before any download from the new one', async () => {
+    await handle(EventType.DEVICE_LOADED, settingsEvent(false, { storage_path: join(dir, 'usb') }, { storage_path: '' }));
+    expect(heard).toEqual([{ contentPath: join(dir, 'usb/contents'), oldTreeThere: true, downloadsAsked: 0 }]);
+    expect(existsSync(join(dir, 'app/contents/web/a_local.html'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(outbox.of(EventType.CONTENT_DOWNLOAD)).toEqual([{ reset: true }]);
+  });
+
+  it('a refused storage path moves nothing and asks for no download', async () => {
+    await handle(EventType.DEVICE_LOADED, settingsEvent(false, { storage_path: join(dir, 'elsewhere') }, { storage_path: '' }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(heard).toEqual([]);
+    expect(existsSync(join(dir, 'app/contents/web/a_local.html'))).toBe(true);
+    expect(outbox.of(EventType.CONTENT_DOWNLOAD)).toEqual([]);
+  });
+});
+
 describe('schedule evaluation', () => {
   const payload = (modified: string, initial = false): JsonMap => ({
     contents: [{ id: 'a', modified_time: modified }],
@@ -243,6 +298,25 @@ describe('keep-alive and player lifecycle', () => {
     await handle(EventType.DEVICE_PAUSE);
     await vi.advanceTimersByTimeAsync(300_000);
     expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual([]);
+  });
+
+  it.each([
+    ['a screen to close', true, ['KEEP_ALIVE', 'DEVICE_STOP']],
+    ['no screen of its own', false, ['KEEP_ALIVE']],
+  ])('STOP_PLAYER with %s disarms the watchdog, closes the screen and stops the device', async (_what, screen, sent) => {
+    fakes.native.screen = screen;
+    await handle(EventType.STOP_PLAYER);
+    expect(fakes.calls.list).toEqual(['native.closeScreen']);
+    expect(outbox.types()).toEqual(sent);
+  });
+
+  it('START_PLAYER after STOP_PLAYER starts the screen, and going to the background brings it back again', async () => {
+    await handle(EventType.STOP_PLAYER);
+    await handle(EventType.START_PLAYER, 'operator');
+    expect(fakes.calls.list).toEqual(['native.closeScreen', 'native.startPlayer']);
+    await handle(EventType.DEVICE_PAUSE);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual(['Inactive keep alive timeout']);
   });
 
   it('DEVICE_RESUME cancels a pending bring-to-front', async () => {
