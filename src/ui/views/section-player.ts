@@ -32,12 +32,13 @@ import {
   parseCommandInt,
   type SourceDataLoaders,
 } from './section-playlist.js';
+import { SnapshotImageController, type SnapshotImage } from './snapshot-image.js';
 import { isTransitionName, TransitionController, type ViewState } from './transition.js';
 
 /** What an animator slot shows: a live source view, a still of the outgoing section, or a plain box. */
 export type SlotChild =
   | { kind: 'source'; index: number; build: number; source: JsonMap }
-  | { kind: 'still'; image: HTMLCanvasElement; background: string | null }
+  | { kind: 'still'; image: SnapshotImage; background: string | null }
   | { kind: 'empty'; background: string | null };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -75,12 +76,8 @@ export class SectionPlayer {
   needsPreparation = false;
   /** Moves on every change the view must show (a rebuild). */
   readonly version = new Observable<number>(0);
-  /** Takes a still picture of the section; the view installs it. */
-  saveSectionSnapshot: () => Promise<HTMLCanvasElement | null> = async () => null;
-
-  setSnapshotTaker(take: () => Promise<HTMLCanvasElement | null>): void {
-    this.saveSectionSnapshot = take;
-  }
+  /** Takes still pictures of the section's source views (the view marks them). */
+  readonly snapshots = new SnapshotImageController();
   private preparing: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
@@ -525,7 +522,7 @@ export class SectionPlayer {
         if (child === null || !preview || !containVideo(source)) return null;
         const background = cssColor(getString(getSourceParams(source), 'bg_color', '')) ?? null;
         if (this.transitionTime > 500 && getBool(this.info, 'video_preview_snapshot', true)) {
-          const image = await this.saveSectionSnapshot().catch(() => null);
+          const image = child.kind === 'source' ? this.snapshots.saveSectionSnapshot(child.build) : null;
           if (image) return { kind: 'still', image, background };
         }
         return { kind: 'empty', background };
