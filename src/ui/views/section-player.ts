@@ -160,6 +160,8 @@ export class SectionPlayer {
       model.currentSource?.moveToSection(model);
     }
     this.unsubscribe = model.actions.listen((action) => this.onAction(action));
+    // New data of the same content follows a finished download: a left-out PDF may be there now.
+    if (model !== previous) this.armSkippedRetry(true);
   }
 
   private applyPlayList(list: JsonValue[]): void {
@@ -190,11 +192,17 @@ export class SectionPlayer {
 
   /**
    * A section with left-out PDFs and fewer than two sources goes round no more; it tries them again on
-   * a timer instead, waiting 5 s and doubling up to a minute.
+   * a timer instead, waiting 5 s and doubling up to a minute, or at once when `now` (new content data).
    */
-  private armSkippedRetry(): void {
-    if (this.retryTimer !== null || this.skipped === 0 || this.sources.length >= 2 || this.hidden || !this.active) return;
-    const wait = Math.min(60_000, 5000 * 2 ** this.retryRound);
+  private armSkippedRetry(now = false): void {
+    if (this.skipped === 0 || this.sources.length >= 2 || this.hidden || !this.active) return;
+    if (now && this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.retryRound = 0;
+    }
+    if (this.retryTimer !== null) return;
+    const wait = now ? 0 : Math.min(60_000, 5000 * 2 ** this.retryRound);
     this.retryRound += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
