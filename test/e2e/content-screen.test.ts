@@ -7,28 +7,14 @@ import { EventType } from '../../src/common/events/index.js';
 import type { JsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
-import { makePdf, makePicture, makeVideo, near, readPng, type Rgb } from './test-support/media.js';
+import { makePdf, makePicture, makeVideo, near, readPng } from './test-support/media.js';
+import { BLUE, GREEN, image, RED, section, WHITE, YELLOW } from './test-support/layout-data.js';
 import { eventually, startPlayer, type Player } from './test-support/player.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
 
-const RED: Rgb = [255, 0, 0];
-const GREEN: Rgb = [0, 255, 0];
-const BLUE: Rgb = [0, 0, 255];
-const YELLOW: Rgb = [255, 255, 0];
-const WHITE: Rgb = [255, 255, 255];
-
 let player: Player;
 let contentSerial = 0;
-
-const image = (id: string, file: string, duration = 4000): JsonMap => ({
-  id,
-  source_id: id,
-  type: 'image',
-  name: file,
-  save_name: file,
-  params: { duration },
-});
 
 function content(sections: JsonMap[], setting: JsonMap = {}): JsonMap {
   contentSerial += 1;
@@ -43,28 +29,8 @@ function content(sections: JsonMap[], setting: JsonMap = {}): JsonMap {
   };
 }
 
-const section = (id: string, x: number, y: number, w: number, h: number, sources: JsonMap[], setting: JsonMap = {}): JsonMap => ({
-  id,
-  alias: id,
-  x,
-  y,
-  w,
-  h,
-  sources,
-  setting,
-});
-
-async function colourAt(x: number, y: number): Promise<Rgb> {
-  return (await player.screenshot()).pixel(x, y);
-}
-
-async function waitForColour(x: number, y: number, colour: Rgb, timeoutMs = 15_000, tolerance = 24): Promise<void> {
-  await eventually(
-    async () => near(await colourAt(x, y), colour, tolerance),
-    timeoutMs,
-    `colour ${colour.join(',')} at ${x},${y}`,
-  );
-}
+const colourAt: Player['colourAt'] = (x, y) => player.colourAt(x, y);
+const waitForColour: Player['waitForColour'] = (...args) => player.waitForColour(...args);
 
 describe.skipIf(!browserPath)('contents on the screen', () => {
   beforeAll(async () => {

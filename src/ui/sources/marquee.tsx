@@ -75,6 +75,8 @@ export function Marquee({ child, params, textLength }: MarqueeProps) {
         style={{
           flex: '0 0 auto',
           display: 'flex',
+          // A repetition lays its text out across the band: in a column for a vertical band, in a row otherwise.
+          flexDirection: vertical ? 'column' : 'row',
           alignItems: CROSS[params.crossAlignment] ?? 'stretch',
           ...(vertical ? { width: '100%' } : { height: '100%' }),
         }}

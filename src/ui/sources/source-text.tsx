@@ -75,8 +75,10 @@ function MarqueeText({ model, params, style }: SourceProps & { params: JsonMap; 
   const vertical = marquee.scrollAxis === 'vertical';
   useLayoutEffect(() => {
     if (marquee.scrollLength > 0 || !probe.current) return;
-    const rect = probe.current.getBoundingClientRect();
-    setMeasured(vertical ? rect.height : rect.width);
+    // The layout size, not the drawn one: a section scaled on the screen still scrolls in its own pixels.
+    const size = getComputedStyle(probe.current);
+    const length = parseFloat(vertical ? size.height : size.width);
+    setMeasured(Number.isFinite(length) ? length : vertical ? probe.current.offsetHeight : probe.current.offsetWidth);
   }, [marquee.scrollLength, vertical]);
   if (measured === null) {
     return (

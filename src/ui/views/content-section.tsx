@@ -1,29 +1,15 @@
 // The view of one section: prepares its play list, then shows one source or a transition animator over
 // them. Playback state lives in a SectionPlayer that survives re-renders and follows the newest model.
 
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore, type CSSProperties } from 'react';
 import type { SectionModel } from '../content/models/models.js';
 import { SectionPlayer, type SlotChild } from './section-player.js';
 import { SourceContainer } from './source-container.js';
+import { Snapshot, SnapshotPreview } from './snapshot.js';
 import { TransitionAnimator } from './transition-animator.js';
 import { useActivation } from '../sources/use-activation.js';
 
 const fill: CSSProperties = { position: 'absolute', inset: 0 };
-
-/** A still of the section's playing video (the only thing a preview snapshot must cover), or null. */
-function captureVideoFrame(root: HTMLElement | null): HTMLCanvasElement | null {
-  const video = root?.querySelector('video');
-  if (!video || video.readyState < 2 || video.videoWidth === 0) return null;
-  try {
-    const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    canvas.getContext('2d')?.drawImage(video, 0, 0);
-    return canvas;
-  } catch {
-    return null;
-  }
-}
 
 /**
  * The playback of one placed section, for as long as the place is in the layout: it follows the newest
@@ -40,13 +26,9 @@ export function useSectionPlayer(model: SectionModel): SectionPlayer {
 
 /** The section's contents while it is shown; hidden, the place keeps only its player. */
 export function ContentSection({ player, model }: { player: SectionPlayer; model: SectionModel }) {
-  const root = useRef<HTMLDivElement>(null);
   useSyncExternalStore(player.version.subscribe, player.version.getSnapshot);
   const redraw = useSyncExternalStore(model.redraw.subscribe, model.redraw.getSnapshot);
 
-  useEffect(() => {
-    player.setSnapshotTaker(async () => captureVideoFrame(root.current));
-  }, [player]);
   useActivation(player.onScreen);
 
   const preparing = player.needsPreparation;
@@ -55,18 +37,18 @@ export function ContentSection({ player, model }: { player: SectionPlayer; model
     else player.onShown();
   }, [player, preparing, player.version.value, redraw]);
 
-  if (preparing) return <div ref={root} style={fill} />;
+  if (preparing) return <div style={fill} />;
   const count = player.sources.length;
-  if (count === 0) return <div ref={root} style={fill} />;
+  if (count === 0) return <div style={fill} />;
   if (count === 1) {
     return (
-      <div ref={root} style={{ ...fill, overflow: 'hidden', ...sectionBackground(player, true) }}>
+      <div style={{ ...fill, overflow: 'hidden', ...sectionBackground(player, true) }}>
         <SourceContainer player={player} index={0} />
       </div>
     );
   }
   return (
-    <div ref={root} style={{ ...fill, ...sectionBackground(player, false) }}>
+    <div style={{ ...fill, ...sectionBackground(player, false) }}>
       <TransitionAnimator<SlotChild>
         key={player.version.value}
         builder={player.builder}
@@ -89,27 +71,14 @@ function sectionBackground(player: SectionPlayer, colourOnlyWithoutGradient: boo
 function SlotView({ player, child }: { player: SectionPlayer; child: SlotChild }) {
   switch (child.kind) {
     case 'source':
-      return <SourceContainer key={child.build} player={player} index={child.index} built={child.source} />;
+      return (
+        <Snapshot key={child.build} controller={player.snapshots} viewKey={child.build}>
+          <SourceContainer player={player} index={child.index} built={child.source} />
+        </Snapshot>
+      );
     case 'still':
-      return <StillPreview image={child.image} background={child.background} />;
+      return <SnapshotPreview image={child.image} background={child.background} />;
     case 'empty':
       return <div style={{ ...fill, background: child.background ?? undefined }} />;
   }
-}
-
-/** Shows a captured still; the canvas is dropped with the preview. */
-function StillPreview({ image, background }: { image: HTMLCanvasElement; background: string | null }) {
-  const host = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = host.current;
-    if (!element) return;
-    Object.assign(image.style, { width: '100%', height: '100%', display: 'block' });
-    element.appendChild(image);
-    return () => {
-      image.remove();
-      image.width = 0;
-      image.height = 0;
-    };
-  }, [image]);
-  return <div ref={host} style={{ ...fill, background: background ?? undefined }} />;
 }

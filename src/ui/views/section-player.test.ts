@@ -325,6 +325,22 @@ describe('preparation and device rules', () => {
     player.dispose();
   });
 
+  it('tries a left-out PDF again at once when new data of its content arrives', async () => {
+    let pages = 0;
+    const readPdfPageCount = vi.fn(async () => pages);
+    const data = { id: 's', sources: [image('a'), { id: 'p', type: 'pdf', name: 'deck', params: { duration: 10000 } }] };
+    const { player, model, section } = setup(data, {}, { readPdfPageCount, getVideoDuration: async () => 0 });
+    await player.prepareSection();
+    expect(readPdfPageCount).toHaveBeenCalledTimes(1);
+    // A download brought the file, and the content came again: a layout pass hands on a new model.
+    pages = 2;
+    player.follow(new SectionModel(data, section.rect, model));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(readPdfPageCount).toHaveBeenCalledTimes(2);
+    expect(player.sources.map((s) => s.name)).toEqual(['a', '1-deck', '2-deck']);
+    player.dispose();
+  });
+
   it('drops disabled kinds from the play list', () => {
     registry.register(PresentationDeviceKey, new StaticDevice({ disable_source: ['video'] }));
     const { player } = setup({ id: 's', sources: [{ id: 'v', type: 'video', duration: 1 }, image('a')] });

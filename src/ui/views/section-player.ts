@@ -32,12 +32,13 @@ import {
   parseCommandInt,
   type SourceDataLoaders,
 } from './section-playlist.js';
+import { SnapshotImageController, type SnapshotImage } from './snapshot-image.js';
 import { isTransitionName, TransitionController, type ViewState } from './transition.js';
 
 /** What an animator slot shows: a live source view, a still of the outgoing section, or a plain box. */
 export type SlotChild =
   | { kind: 'source'; index: number; build: number; source: JsonMap }
-  | { kind: 'still'; image: HTMLCanvasElement; background: string | null }
+  | { kind: 'still'; image: SnapshotImage; background: string | null }
   | { kind: 'empty'; background: string | null };
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -75,12 +76,8 @@ export class SectionPlayer {
   needsPreparation = false;
   /** Moves on every change the view must show (a rebuild). */
   readonly version = new Observable<number>(0);
-  /** Takes a still picture of the section; the view installs it. */
-  saveSectionSnapshot: () => Promise<HTMLCanvasElement | null> = async () => null;
-
-  setSnapshotTaker(take: () => Promise<HTMLCanvasElement | null>): void {
-    this.saveSectionSnapshot = take;
-  }
+  /** Takes still pictures of the section's source views (the view marks them). */
+  readonly snapshots = new SnapshotImageController();
   private preparing: Promise<void> | null = null;
   private unsubscribe: (() => void) | null = null;
   private disposed = false;
@@ -163,6 +160,8 @@ export class SectionPlayer {
       model.currentSource?.moveToSection(model);
     }
     this.unsubscribe = model.actions.listen((action) => this.onAction(action));
+    // New data of the same content follows a finished download: a left-out PDF may be there now.
+    if (model !== previous) this.armSkippedRetry(true);
   }
 
   private applyPlayList(list: JsonValue[]): void {
@@ -193,11 +192,17 @@ export class SectionPlayer {
 
   /**
    * A section with left-out PDFs and fewer than two sources goes round no more; it tries them again on
-   * a timer instead, waiting 5 s and doubling up to a minute.
+   * a timer instead, waiting 5 s and doubling up to a minute, or at once when `now` (new content data).
    */
-  private armSkippedRetry(): void {
-    if (this.retryTimer !== null || this.skipped === 0 || this.sources.length >= 2 || this.hidden || !this.active) return;
-    const wait = Math.min(60_000, 5000 * 2 ** this.retryRound);
+  private armSkippedRetry(now = false): void {
+    if (this.skipped === 0 || this.sources.length >= 2 || this.hidden || !this.active) return;
+    if (now && this.retryTimer !== null) {
+      clearTimeout(this.retryTimer);
+      this.retryTimer = null;
+      this.retryRound = 0;
+    }
+    if (this.retryTimer !== null) return;
+    const wait = now ? 0 : Math.min(60_000, 5000 * 2 ** this.retryRound);
     this.retryRound += 1;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
@@ -525,7 +530,7 @@ export class SectionPlayer {
         if (child === null || !preview || !containVideo(source)) return null;
         const background = cssColor(getString(getSourceParams(source), 'bg_color', '')) ?? null;
         if (this.transitionTime > 500 && getBool(this.info, 'video_preview_snapshot', true)) {
-          const image = await this.saveSectionSnapshot().catch(() => null);
+          const image = child.kind === 'source' ? this.snapshots.saveSectionSnapshot(child.build) : null;
           if (image) return { kind: 'still', image, background };
         }
         return { kind: 'empty', background };

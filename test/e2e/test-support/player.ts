@@ -12,7 +12,7 @@ import { Event, EventType, type WireEvent } from '../../../src/common/events/ind
 import type { JsonMap, JsonValue } from '../../../src/common/json/index.js';
 import { Host, type HostOptions } from '../../../src/host/host.js';
 import { forkSpawner } from '../../../src/host/service-process/service-process.js';
-import { readPng, type Picture } from './media.js';
+import { near, readPng, type Picture, type Rgb } from './media.js';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -28,6 +28,9 @@ export interface Player {
   /** Publishes contents as the service side does, and waits until the first one is on the screen. */
   show(contents: JsonMap[]): Promise<void>;
   screenshot(): Promise<Picture>;
+  colourAt(x: number, y: number): Promise<Rgb>;
+  /** Waits until the screen shows `colour` at (x, y), within `tolerance` per channel. */
+  waitForColour(x: number, y: number, colour: Rgb, timeoutMs?: number, tolerance?: number): Promise<void>;
   writeContentFile(type: string, name: string, data: Buffer | string): Promise<void>;
   dispose(): Promise<void>;
 }
@@ -135,6 +138,16 @@ export async function startPlayer(
       },
       async screenshot() {
         return readPng(await page.screenshot({ type: 'png' }));
+      },
+      async colourAt(x, y) {
+        return readPng(await page.screenshot({ type: 'png' })).pixel(x, y);
+      },
+      async waitForColour(x, y, colour, timeoutMs = 15_000, tolerance = 24) {
+        await eventually(
+          async () => near(readPng(await page.screenshot({ type: 'png' })).pixel(x, y), colour, tolerance),
+          timeoutMs,
+          `colour ${colour.join(',')} at ${x},${y}`,
+        );
       },
       async writeContentFile(type, name, data) {
         await mkdir(path.join(contentDir, type), { recursive: true });
