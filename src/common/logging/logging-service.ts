@@ -4,6 +4,7 @@
 
 import { cloneMap, getInt, getMap, getString, type JsonMap } from '../json/index.js';
 import { cloudLogEntry, DEFAULT_CLOUD_PROJECT, localLogLine } from './log-line.js';
+import { LineBatch } from './line-batch.js';
 
 /** A client of the cloud logging service (the service side makes one over a service account). */
 export interface CloudLogClient {
@@ -57,6 +58,9 @@ export class LoggingService {
   started = false;
 
   private fileWork: Promise<void> = Promise.resolve();
+  private readonly lines = new LineBatch((lines) => this.appendAndRotate(lines));
+  private files: LogFiles | undefined;
+  private maxSize = DEFAULT_LOG_MAX_SIZE;
   private settingUp = false;
 
   constructor(private readonly env: LoggingEnvironment) {}
@@ -97,9 +101,11 @@ export class LoggingService {
     const device = this.env.device();
     if (files && !message.startsWith(OWN_WRITE_FAILURE)) {
       const line = localLogLine(this.env.timestamp(), level, message, payload);
-      const maxSize = device?.getInt('log_max_size', DEFAULT_LOG_MAX_SIZE) ?? DEFAULT_LOG_MAX_SIZE;
-      // One file operation at a time, so a rotation never drops a line appended while it runs.
-      this.fileWork = this.fileWork.then(() => this.appendAndRotate(files, line, maxSize)).catch(() => {});
+      this.maxSize = device?.getInt('log_max_size', DEFAULT_LOG_MAX_SIZE) ?? DEFAULT_LOG_MAX_SIZE;
+      this.files = files;
+      // One file operation at a time, so a rotation never drops a line appended while it runs; lines
+      // that come meanwhile are appended together, with one flush to disk.
+      this.fileWork = this.lines.add(line);
     }
     if (!device) return;
     const deviceId = device.getString('device_id', '');
@@ -122,9 +128,11 @@ export class LoggingService {
     return this.fileWork;
   }
 
-  private async appendAndRotate(files: LogFiles, line: string, maxSize: number): Promise<void> {
-    await files.appendAsync(LOG_FILE, line);
+  private async appendAndRotate(lines: string[]): Promise<void> {
+    const files = this.files;
+    if (files === undefined) return;
+    await files.appendAsync(LOG_FILE, lines.join(''));
     const size = await files.size(LOG_FILE);
-    if (size !== null && size > maxSize) await files.rotate(LOG_FILE, ROTATED_LOG_FILE);
+    if (size !== null && size > this.maxSize) await files.rotate(LOG_FILE, ROTATED_LOG_FILE);
   }
 }

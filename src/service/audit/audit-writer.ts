@@ -4,6 +4,7 @@
 
 import { rename, stat } from 'node:fs/promises';
 import { log } from '../../common/log/logger.js';
+import { LineBatch } from '../../common/logging/line-batch.js';
 import type { AuditEnvironment } from './audit-environment.js';
 
 export const AUDIT_FILE = 'audit.csv';
@@ -11,23 +12,34 @@ export const AUDIT_OLD_FILE = 'audit2.csv';
 
 export class AuditWriter {
   private files: Promise<void> = Promise.resolve();
+  private readonly lines = new LineBatch((lines) => this.appendBatch(lines));
+  private target: { files: NonNullable<ReturnType<AuditEnvironment['files']>>; header: string } | undefined;
   private stores: Promise<void> = Promise.resolve();
 
   constructor(private readonly env: AuditEnvironment) {}
 
-  /** Appends one line to "audit.csv" (header first on a new file), then rotates when it grew too large. */
+  /**
+   * Appends one line to "audit.csv" (header first on a new file), then rotates when it grew too large.
+   * Lines written while an append runs are appended together after it, with one flush to disk.
+   */
   write(line: string, header: string): void {
     const files = this.env.files();
     if (files === undefined) return;
-    this.files = this.files.then(async () => {
-      try {
-        await files.appendAsync(AUDIT_FILE, line, header);
-      } catch (error) {
-        log.error(`Writing file: ${AUDIT_FILE}`, error);
-        return;
-      }
-      await this.rotateIfLarge(files.logFilePath(AUDIT_FILE), files.logFilePath(AUDIT_OLD_FILE));
-    });
+    this.target = { files, header };
+    this.files = this.lines.add(line);
+  }
+
+  private async appendBatch(lines: string[]): Promise<void> {
+    const target = this.target;
+    if (target === undefined) return;
+    const { files, header } = target;
+    try {
+      await files.appendAsync(AUDIT_FILE, lines.join(''), header);
+    } catch (error) {
+      log.error(`Writing file: ${AUDIT_FILE}`, error);
+      return;
+    }
+    await this.rotateIfLarge(files.logFilePath(AUDIT_FILE), files.logFilePath(AUDIT_OLD_FILE));
   }
 
   /**

@@ -231,11 +231,13 @@ describe('Audit long records and rotation', () => {
       `${at(2)},C,c,content c,1`,
     ]);
     expect(await lines('audit.csv')).toEqual([]);
+    // Lines written together are appended (and flushed) as one batch, which moves as a whole.
     for (const id of ['d', 'e', 'f', 'g']) write(id);
     const second = await lines('audit2.csv');
     expect(second[0]).toBe(AUDIT_HEADER.trim());
-    expect(second.slice(1).map((line) => line.split(',')[2])).toEqual(['d', 'e', 'f']);
-    expect(await lines('audit.csv')).toEqual([AUDIT_HEADER.trim(), `${at(6)},C,g,content g,1`]);
+    expect(second.slice(1).map((line) => line.split(',')[2])).toEqual(['d', 'e', 'f', 'g']);
+    write('h');
+    expect(await lines('audit.csv')).toEqual([AUDIT_HEADER.trim(), `${at(7)},C,h,content h,1`]);
   });
 });
 

@@ -148,6 +148,11 @@ export class ContentManager {
     await this.store(ContentKeys.customContents, next);
   }
 
+  /** Forgets the list the last `addCustomContent` produced: its download failed, so it must not play. */
+  discardPendingCustomContents(): void {
+    this.pendingCustomContents = null;
+  }
+
   /**
    * Adds or changes the custom content of `contentId` from `request` {"aliasOrId", "index", "source"}
    * and returns the whole custom-content list, or null (unknown content or section, index out of range).

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -112,6 +112,28 @@ describe('local log lines', () => {
 
     const bare = new LoggingService({ ...harness.env, files: () => undefined, device: () => undefined });
     expect(() => bare.sendLog({ level: 4, message: 'x' })).not.toThrow();
+  });
+
+  it('flushes the lines to disk before its work is done, one flush per batch of lines that came together', async () => {
+    const probe = await open(join(harness.dir, 'probe'), 'w');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const syncs = vi.spyOn(handles, 'datasync');
+    const writes = vi.spyOn(handles, 'appendFile');
+    try {
+      harness.service.sendLog({ level: 4, message: 'first' });
+      await harness.service.flush();
+      expect(syncs).toHaveBeenCalledTimes(1);
+      // Lines that come while a write runs wait for it, then go together with one flush.
+      for (let i = 0; i < 50; i++) harness.service.sendLog({ level: 4, message: `line ${i}` });
+      await harness.service.flush();
+      expect(syncs.mock.calls.length).toBeLessThanOrEqual(3);
+      expect(writes.mock.calls.length).toBe(syncs.mock.calls.length);
+      expect(await harness.lines()).toHaveLength(51);
+    } finally {
+      syncs.mockRestore();
+      writes.mockRestore();
+    }
   });
 
   it('moves logs.json to logs2.json with the write that makes it exceed "log_max_size"', async () => {

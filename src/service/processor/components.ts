@@ -34,6 +34,7 @@ export interface ContentManagerApi {
   overrideWithCustomContentList(contents: JsonList): JsonList;
   downloadContentSourceFiles(contents: JsonList): Promise<boolean>;
   saveCustomContents(): Promise<void>;
+  discardPendingCustomContents(): void;
 }
 
 export interface AuditApi {

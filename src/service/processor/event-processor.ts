@@ -31,6 +31,7 @@ import { deviceSetting, send } from './support.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { publisherFor } from '../content/scheduler/publication.js';
 import { compareContents } from '../../common/content/index.js';
+import { handleInPlace } from '../triggers/trigger-work.js';
 
 export class PayloadError extends Error {
   readonly code = 'ERR_PAYLOAD';
@@ -78,16 +79,21 @@ export class CorvantixServiceInternal {
   async eventInIsolate(event: Event): Promise<void> {
     if (event.hadProcessed) return;
     event.processed();
-    try {
-      registry.find(Components.EventScheduler)?.triggerByAnyEvent(event.type);
-    } catch (error) {
-      log.error('Event trigger failed', error);
-    }
-    try {
-      await this.handle(event);
-    } catch (error) {
-      log.error(`Handling ${eventTypeName(event.type)} failed:`, error);
-    }
+    return handleInPlace(async (triggerWork) => {
+      // A line that a LOGGING trigger's own work wrote must not fire LOGGING triggers again.
+      if (!(triggerWork && event.type === EventType.LOGGING)) {
+        try {
+          registry.find(Components.EventScheduler)?.triggerByAnyEvent(event.type);
+        } catch (error) {
+          log.error('Event trigger failed', error);
+        }
+      }
+      try {
+        await this.handle(event);
+      } catch (error) {
+        log.error(`Handling ${eventTypeName(event.type)} failed:`, error);
+      }
+    });
   }
 
   private async handle(event: Event): Promise<void> {

@@ -45,13 +45,22 @@ async function downloadContentSource(request: JsonMap, contentId: string): Promi
     source: request.source,
   });
   if (!custom) return NOT_FOUND;
-  await manager.updateLoadingStatus();
-  const contents = manager.overrideWithCustomContentList(cloneList(ContentScheduler.contentList));
-  const done = await manager.downloadContentSourceFiles(contents);
-  if (done) {
-    await manager.saveCustomContents();
-    return 'ok';
+  let done = false;
+  try {
+    await manager.updateLoadingStatus();
+    const contents = manager.overrideWithCustomContentList(cloneList(ContentScheduler.contentList));
+    done = await manager.downloadContentSourceFiles(contents);
+  } finally {
+    // A failed attempt's list must neither play nor be the base of the next attempt, which would add
+    // the same source once more.
+    if (!done) manager.discardPendingCustomContents();
   }
+  if (!done) return failedAnswer();
+  await manager.saveCustomContents();
+  return 'ok';
+}
+
+function failedAnswer(): Answer | 'failed' {
   const online = registry.find(Components.Connectivity)?.isOnline() ?? false;
   return online ? 'failed' : OFFLINE;
 }

@@ -82,6 +82,7 @@ export function contentManagerApi(manager: ContentManager, run: ContentDownloadR
     downloadContentSourceFiles: (contents: JsonList) =>
       run.downloadContentSourceFiles(contents, ContentScheduler.contentList, false, { cancelable: false }),
     saveCustomContents: () => manager.saveCustomContents(),
+    discardPendingCustomContents: () => manager.discardPendingCustomContents(),
   };
 }
 

@@ -1,7 +1,7 @@
 // Runs the server's event triggers: command lists that fire at start-up, once, on an interval that keeps
 // its rhythm across restarts, on a changed device id, or whenever a given event type is handled.
 
-import { eventTypeName, type EventType } from '../../common/events/event-type.js';
+import { EventType, eventTypeName } from '../../common/events/event-type.js';
 import {
   getList,
   getMap,
@@ -13,6 +13,7 @@ import {
   type JsonMap,
 } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
+import { runAsTriggerWork } from './trigger-work.js';
 
 /** What the scheduler needs from the rest of the service side; the processor wires the real components. */
 export interface EventSchedulerDeps {
@@ -84,7 +85,9 @@ export class EventScheduler {
 
   /**
    * Runs the "eventType" triggers naming `eventType`. A trigger whose own commands raise that same event
-   * would loop, so it is refused with a TriggerError, which also skips the triggers after it.
+   * would loop, so it is refused with a TriggerError, which also skips the triggers after it. The
+   * commands of LOGGING triggers run as trigger work (see trigger-work.ts), whose lines the processor
+   * does not offer to LOGGING triggers again.
    */
   triggerByAnyEvent(eventType: EventType): void {
     const triggers = this.deps.currentTriggers();
@@ -97,7 +100,10 @@ export class EventScheduler {
       if (events.some((command) => isJsonMap(command) && getString(command, 'event', '').toUpperCase() === name)) {
         throw new TriggerError(`${triggerSource(key)} Cannot fire the same event that triggering`);
       }
-      this.deps.runCommands(events, triggerSource(key));
+      const run = () => this.deps.runCommands(events, triggerSource(key));
+      // Each command run logs a line: what a LOGGING trigger sets off is marked so it cannot fire again.
+      if (eventType === EventType.LOGGING) runAsTriggerWork(run);
+      else run();
     }
   }
 

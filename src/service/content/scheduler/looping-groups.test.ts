@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { JsonList, JsonMap } from '../../../common/json/index.js';
+import type { JsonList, JsonMap, JsonValue } from '../../../common/json/index.js';
 import { groupLoopingContents } from './looping-groups.js';
 
 const STAMP = '2024-05-06T10:00:00+02:00';
@@ -64,13 +64,16 @@ describe('groupLoopingContents', () => {
     expect(result.map((item) => [item.id, item.layer, item.schedule_id])).toEqual([
       ['generated_looping', 9, 's-m1,s-m2'],
       ['x', '10001', 's-x'],
-      ['generated_looping', 10002, 's-o1,s-o2'],
+      ['generated_looping_overlay', 10002, 's-o1,s-o2'],
     ]);
+    // The screen looks each published entry up in the contents by its id: each must find its own loop.
+    const found = (id: JsonValue) => contents.filter((content) => (content as JsonMap).id === id);
+    for (const published of [result[0], result[2]]) expect(found(published!.id)).toEqual([published]);
     expect(contents).toHaveLength(2);
   });
 
   it('reuses a generated content of the same side of the overlay boundary', () => {
-    const overlay = { id: 'generated_looping', layer: 10005, sections: [{ id: 'looping_section', sources: [] }] };
+    const overlay = { id: 'generated_looping_overlay', layer: 10005, sections: [{ id: 'looping_section', sources: [] }] };
     const main = {
       id: 'generated_looping',
       layer: 3,

@@ -1,14 +1,24 @@
 // Looping entries (layer mode 2) of one side of the overlay boundary play as one generated slideshow
-// content whose sources show each member content in turn.
+// content whose sources show each member content in turn; each side has its own stable id.
 
 import { OVERLAY_LAYER, LayerMode } from '../../../common/content/index.js';
 import { getInt, getList, getString, isJsonMap, type JsonList, type JsonMap } from '../../../common/json/index.js';
 
 export const GENERATED_LOOPING_ID = 'generated_looping';
+/** The overlay side's own: the screen finds a content by its id, so one id would show the main loop twice. */
+export const GENERATED_OVERLAY_LOOPING_ID = 'generated_looping_overlay';
 const DEFAULT_DURATION = 5000;
 
 function isOverlay(layer: number): boolean {
   return layer >= OVERLAY_LAYER;
+}
+
+function generatedIdFor(layer: number): string {
+  return isOverlay(layer) ? GENERATED_OVERLAY_LOOPING_ID : GENERATED_LOOPING_ID;
+}
+
+function isGenerated(id: string): boolean {
+  return id === GENERATED_LOOPING_ID || id === GENERATED_OVERLAY_LOOPING_ID;
 }
 
 function memberSources(group: readonly JsonMap[]): JsonList {
@@ -24,7 +34,7 @@ function newLoopingContent(group: readonly JsonMap[], layer: number, sources: Js
   const width = getInt(first, 'width', 0);
   const height = getInt(first, 'height', 0);
   return {
-    id: GENERATED_LOOPING_ID,
+    id: generatedIdFor(layer),
     name: 'generated schedule slideshow',
     modified_time: timestamp,
     layer,
@@ -50,7 +60,7 @@ function newLoopingContent(group: readonly JsonMap[], layer: number, sources: Js
 
 /**
  * One entry for the group: nothing for none, the member itself (made exclusive) for one, otherwise a
- * generated slideshow; an existing generated content on the same side of the overlay boundary is reused.
+ * generated slideshow; the existing generated content of the same side (by its id) is reused.
  */
 export function buildLoopingGroup(group: JsonMap[], generated: JsonMap[], timestamp: string): JsonMap[] {
   if (group.length === 0) return [];
@@ -61,7 +71,7 @@ export function buildLoopingGroup(group: JsonMap[], generated: JsonMap[], timest
   }
   const sources = memberSources(group);
   const layer = getInt(first, 'layer', 0);
-  const reused = generated.find((content) => isOverlay(getInt(content, 'layer', 0)) === isOverlay(layer));
+  const reused = generated.find((content) => getString(content, 'id', '') === generatedIdFor(layer));
   if (reused !== undefined) {
     reused.layer = layer;
     reused.layer_mode = LayerMode.exclusive;
@@ -87,7 +97,7 @@ export function groupLoopingContents(entries: JsonMap[], contents: JsonList, tim
     else lowLoop.push(entry);
   }
   const generated = contents.filter(
-    (content): content is JsonMap => isJsonMap(content) && getString(content, 'id', '') === GENERATED_LOOPING_ID,
+    (content): content is JsonMap => isJsonMap(content) && isGenerated(getString(content, 'id', '')),
   );
   const result = [
     ...buildLoopingGroup(lowLoop, generated, timestamp),
@@ -95,7 +105,7 @@ export function groupLoopingContents(entries: JsonMap[], contents: JsonList, tim
     ...buildLoopingGroup(highLoop, generated, timestamp),
   ];
   for (const item of result) {
-    if (getString(item, 'id', '') === GENERATED_LOOPING_ID && !contents.includes(item)) contents.push(item);
+    if (isGenerated(getString(item, 'id', '')) && !contents.includes(item)) contents.push(item);
   }
   return result;
 }

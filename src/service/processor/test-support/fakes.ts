@@ -106,6 +106,9 @@ export class FakeContentManager implements ContentManagerApi {
   async saveCustomContents() {
     this.calls.add('content.saveCustomContents');
   }
+  discardPendingCustomContents() {
+    this.calls.add('content.discardPendingCustomContents');
+  }
 }
 
 export class FakeAudit implements AuditApi {
