@@ -97,6 +97,34 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     await player.waitForEvent((w) => w.event === EventType.AUDIT_END && (w.object as JsonMap).id === 'right');
   });
 
+  it('keeps a later section above a slideshow that overlaps it, after each of its transitions too', async () => {
+    const slide = (id: string, colour: string, transition: string): JsonMap => ({
+      id,
+      type: 'blank',
+      params: { bg_color: colour, duration: 1500, transition },
+    });
+    await player.show([
+      content([
+        section(
+          'slides',
+          0,
+          0,
+          1280,
+          720,
+          [slide('r', '#ff0000', 'fade'), slide('g', '#00ff00', 'slideLeft'), slide('b', '#0000ff', 'fade')],
+          {
+            transition_timer: 300,
+          },
+        ),
+        section('badge', 0, 0, 160, 160, [{ id: 'y', type: 'blank', params: { bg_color: '#ffff00' } }]),
+      ]),
+    ]);
+    for (const colour of [GREEN, BLUE]) {
+      await waitForColour(640, 360, colour, 8000, 4);
+      expect(near(await colourAt(80, 80), YELLOW)).toBe(true);
+    }
+  });
+
   it('obeys section commands a bridge page sends, and answers its content request', async () => {
     const page = `
       <p id="state">waiting</p>

@@ -53,6 +53,28 @@ export function chromiumArgs(mode: ScreenMode, isRoot: boolean): string[] {
   return args;
 }
 
+/**
+ * Makes the page's window full screen, without tab strip or address bar. Chromium gives its kiosk
+ * flags to the window it starts with only; the window of the player's own browser context is a new one
+ * and opens as an ordinary window. A failure is logged, not thrown: a framed screen beats none.
+ */
+async function fillScreen(page: Page): Promise<void> {
+  try {
+    const session = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await session.send('Browser.getWindowForTarget');
+      // Without a window manager nobody resizes a full-screen window: it is sized to the screen first.
+      const screen = await page.evaluate<{ width: number; height: number }>('({ width: screen.width, height: screen.height })');
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, ...screen } });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  } catch (error) {
+    log.warning(`browser: could not make the window full screen: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
 export class KioskBrowser {
   private browser: Browser | undefined;
   private context: BrowserContext | undefined;
@@ -204,6 +226,7 @@ export class KioskBrowser {
       if (this.page === page && !this.disposed) void this.restart('the page was closed');
     });
     await this.watchPage(this.context, page);
+    if (mode === 'kiosk') await fillScreen(page);
     await page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
     this.watchHangs(page);
     log.info(`browser: player screen open (${mode})`);

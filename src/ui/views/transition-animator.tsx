@@ -56,7 +56,9 @@ export function TransitionAnimator<C>({ builder, controller, initialData, render
   const order = core.animateChildren;
   const slots = [...order].sort((a, b) => a.key - b.key);
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    // The slots' z-order stays inside the section: without its own stacking context a slot's z-index (and
+    // the transform a finished animation leaves) paints it over the sections that come after this one.
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', isolation: 'isolate' }}>
       {slots.map((slot) => (
         <Slot
           key={slot.key}

@@ -1,0 +1,149 @@
+// A real X display for tests and long runs: Debian's Xvfb on a free display number, the X tools that act
+// on it as a person in front of the screen would (keys and clicks with xdotool, the monitor's power with
+// xset), and a picture of the whole display as the monitor shows it (ffmpeg's x11grab).
+
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const runBuffer = (file: string, args: string[]) =>
+  new Promise<{ stdout: Buffer }>((resolve, reject) =>
+    execFile(file, args, { encoding: 'buffer', timeout: 10_000, maxBuffer: 64 * 1024 * 1024 }, (error, stdout) =>
+      error ? reject(error) : resolve({ stdout }),
+    ),
+  );
+
+export const X_TOOLS = ['Xvfb', 'xdotool', 'xset'] as const;
+
+/** The X tools missing from PATH (the rig needs all of them). */
+export function missingXTools(pathVar = process.env.PATH ?? ''): string[] {
+  const dirs = pathVar.split(':').filter((dir) => dir !== '');
+  return X_TOOLS.filter((tool) => !dirs.some((dir) => existsSync(`${dir}/${tool}`)));
+}
+
+export interface DisplayOptions {
+  width: number;
+  height: number;
+}
+
+export class XDisplay {
+  private constructor(
+    readonly name: string,
+    readonly size: DisplayOptions,
+    private readonly server: ChildProcess,
+  ) {}
+
+  /** Starts Xvfb on the first free display number from :90 and waits until it answers. */
+  static async start(options: DisplayOptions): Promise<XDisplay> {
+    for (let number = 90; number < 190; number++) {
+      if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+      const name = `:${number}`;
+      const server = spawn('Xvfb', [name, '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp'], {
+        stdio: 'ignore',
+      });
+      const display = new XDisplay(name, options, server);
+      if (await display.answers(10_000)) return display;
+      await display.stop();
+    }
+    throw new Error('no free X display number from :90 to :189');
+  }
+
+  get env(): NodeJS.ProcessEnv {
+    return { DISPLAY: this.name };
+  }
+
+  private async answers(withinMs: number): Promise<boolean> {
+    const deadline = Date.now() + withinMs;
+    while (Date.now() < deadline) {
+      if (this.server.exitCode !== null) return false;
+      if (await this.xset(['q'])) return true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return false;
+  }
+
+  /** A PNG of the whole display without the pointer, as the monitor shows it; undefined when it failed. */
+  async grab(): Promise<Buffer | undefined> {
+    const { width, height } = this.size;
+    try {
+      const { stdout } = await runBuffer('ffmpeg', [
+        '-loglevel',
+        'error',
+        '-f',
+        'x11grab',
+        '-draw_mouse',
+        '0',
+        '-video_size',
+        `${width}x${height}`,
+        '-i',
+        this.name,
+        '-frames:v',
+        '1',
+        '-f',
+        'image2pipe',
+        '-vcodec',
+        'png',
+        '-',
+      ]);
+      return stdout;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Runs xset on this display; its output, or undefined when it failed. */
+  async xset(args: string[]): Promise<string | undefined> {
+    try {
+      return (await run('xset', ['-display', this.name, ...args], { timeout: 5000 })).stdout;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Whether the X server offers DPMS at all (Xvfb builds often do not). */
+  async hasDpms(): Promise<boolean> {
+    const output = (await this.xset(['q'])) ?? '';
+    return /DPMS is (Enabled|Disabled)/.test(output);
+  }
+
+  /** Runs xdotool on this display; true when it succeeded. */
+  async xdotool(args: string[]): Promise<boolean> {
+    try {
+      await run('xdotool', args, { timeout: 10_000, env: { ...process.env, DISPLAY: this.name } });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Presses a key in the window that has the keyboard focus. */
+  key(name: string): Promise<boolean> {
+    return this.xdotool(['key', '--clearmodifiers', name]);
+  }
+
+  /** Clicks at a point of the screen. */
+  click(x: number, y: number): Promise<boolean> {
+    return this.xdotool(['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  }
+
+  /** The name of the window that has the keyboard focus, or "" when none. */
+  async focusedWindowName(): Promise<string> {
+    try {
+      const { stdout } = await run('xdotool', ['getwindowfocus', 'getwindowname'], {
+        timeout: 5000,
+        env: { ...process.env, DISPLAY: this.name },
+      });
+      return stdout.trim();
+    } catch {
+      return '';
+    }
+  }
+
+  async stop(): Promise<void> {
+    if (this.server.exitCode !== null || this.server.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.server.once('exit', () => resolve()));
+    this.server.kill('SIGTERM');
+    await exited;
+  }
+}
