@@ -8,6 +8,7 @@ import type { JsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
 import { makePdf, makePicture, makeVideo, near, readPng, type Rgb } from './test-support/media.js';
+import { contentMaker, image, section } from './test-support/layouts.js';
 import { eventually, startPlayer, type Player } from './test-support/player.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
@@ -19,40 +20,7 @@ const YELLOW: Rgb = [255, 255, 0];
 const WHITE: Rgb = [255, 255, 255];
 
 let player: Player;
-let contentSerial = 0;
-
-const image = (id: string, file: string, duration = 4000): JsonMap => ({
-  id,
-  source_id: id,
-  type: 'image',
-  name: file,
-  save_name: file,
-  params: { duration },
-});
-
-function content(sections: JsonMap[], setting: JsonMap = {}): JsonMap {
-  contentSerial += 1;
-  return {
-    id: `c${contentSerial}`,
-    name: `content ${contentSerial}`,
-    width: 1280,
-    height: 720,
-    modified_time: `t${contentSerial}`,
-    setting,
-    sections,
-  };
-}
-
-const section = (id: string, x: number, y: number, w: number, h: number, sources: JsonMap[], setting: JsonMap = {}): JsonMap => ({
-  id,
-  alias: id,
-  x,
-  y,
-  w,
-  h,
-  sources,
-  setting,
-});
+const content = contentMaker('c');
 
 async function colourAt(x: number, y: number): Promise<Rgb> {
   return (await player.screenshot()).pixel(x, y);

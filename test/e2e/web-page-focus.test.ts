@@ -11,6 +11,7 @@ import type { JsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
 import { makePicture, near, type Rgb } from './test-support/media.js';
+import { contentMaker, image, section } from './test-support/layouts.js';
 import { eventually, startPlayer, type Player } from './test-support/player.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
@@ -27,40 +28,10 @@ const KEY_PAGE = `<p>page</p><script>
 let player: Player;
 let remote: http.Server;
 let remotePort = 0;
-let serial = 0;
-
-function content(sections: JsonMap[]): JsonMap {
-  serial += 1;
-  return {
-    id: `w${serial}`,
-    name: `web ${serial}`,
-    width: 1280,
-    height: 720,
-    modified_time: `t${serial}`,
-    setting: {},
-    sections,
-  };
-}
-
-const section = (id: string, x: number, w: number, sources: JsonMap[]): JsonMap => ({
-  id,
-  alias: id,
-  x,
-  y: 0,
-  w,
-  h: 720,
-  sources,
-  setting: { transition: 'none' },
-});
-
-const picture = (id: string, file: string, duration: number): JsonMap => ({
-  id,
-  source_id: id,
-  type: 'image',
-  name: file,
-  save_name: file,
-  params: { duration },
-});
+const content = contentMaker('w');
+/** A full-height section: the screen is split into columns. */
+const column = (id: string, x: number, w: number, sources: JsonMap[]) =>
+  section(id, x, 0, w, 720, sources, { transition: 'none' });
 
 const contentOf = (wire: WireEvent): JsonMap => ((wire.object as JsonMap).content ?? {}) as JsonMap;
 
@@ -107,10 +78,10 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
   it('plays a local page beside pictures with no pause, and ends the content only when it goes, with its time', async () => {
     const since = player.fromService.length;
     const shown = content([
-      section('page', 0, 640, [
+      column('page', 0, 640, [
         { id: '31', type: 'web', name: 'page', params: { weblocal: true, webbody: KEY_PAGE, duration: 600000 } },
       ]),
-      section('pictures', 640, 640, [picture('p1', 'red.png', 3000), picture('p2', 'green.png', 3000)]),
+      column('pictures', 640, 640, [image('p1', 'red.png', 3000), image('p2', 'green.png', 3000)]),
     ]);
     await player.show([shown]);
     await frameAt('31_local.html');
@@ -131,7 +102,7 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
 
     const replacedAt = player.fromService.length;
     const keptSeconds = Math.trunc((Date.now() - shownAt) / 1000);
-    await player.show([content([section('after', 0, 1280, [picture('p3', 'red.png', 600000)])])]);
+    await player.show([content([column('after', 0, 1280, [image('p3', 'red.png', 600000)])])]);
     const ended = await eventAfter(replacedAt, (w) => w.event === EventType.CONTENT_END && contentOf(w).id === shown.id);
     // Its timer counts whole seconds from the view's start to its end.
     const timer = (ended.object as JsonMap).timer as number;
@@ -166,14 +137,18 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
   }
 
   it.each([
-    ['a local page, through its bridge script', () => ({ weblocal: true, webbody: KEY_PAGE }), '_local.html'],
-    ['a page of another site, through the host', () => ({ url: `http://localhost:${remotePort}/remote.html` }), '/remote.html'],
-  ])('hands Escape and the back key from %s to the player, once per press', async (_name, params, part) => {
-    const id = String(40 + serial);
+    ['a local page, through its bridge script', '41', () => ({ weblocal: true, webbody: KEY_PAGE }), '41_local.html'],
+    [
+      'a page of another site, through the host',
+      '42',
+      () => ({ url: `http://localhost:${remotePort}/remote.html` }),
+      '/remote.html',
+    ],
+  ])('hands Escape and the back key from %s to the player, once per press', async (_name, id, params, frameUrl) => {
     await player.show([
-      content([section('page', 0, 1280, [{ id, type: 'web', name: 'page', params: { ...params(), duration: 600000 } }])]),
+      content([column('page', 0, 1280, [{ id, type: 'web', name: 'page', params: { ...params(), duration: 600000 } }])]),
     ]);
-    const frame = await frameAt(part.startsWith('_') ? `${id}${part}` : part);
+    const frame = await frameAt(frameUrl);
     await frame.waitForFunction(() => Array.isArray((window as unknown as { pageKeys?: string[] }).pageKeys));
     await eventually(frameHasFocus, 15_000, 'focus in the page');
 
