@@ -110,14 +110,25 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
     expect(timer).toBeLessThanOrEqual(keptSeconds + 5);
   });
 
-  /** The player's answers to Escape and the back key: the information overlay, then the exit question. */
-  const answers = (from: number) =>
-    player.fromService
-      .slice(from)
-      .filter((w) => w.event === EventType.SHOW_INFO || w.event === EventType.SHOW_CONFIRM_EXIT)
-      .map((w) => EventType[w.event]);
+  /**
+   * What the player made of the keys since position `from`: each press it took logs a line (several reports
+   * of one press would log several), and the first answer shows the information overlay, the next asks
+   * whether to exit (answers sent within 500 ms of each other replace each other, so they count no presses).
+   */
+  const taken = (from: number) => {
+    const since = player.fromService.slice(from);
+    return {
+      presses: since
+        .filter((w) => w.event === EventType.LOGGING)
+        .map((w) => String((w.object as JsonMap).message))
+        .filter((message) => message === 'Escape button pressed' || message === 'Back button pressed'),
+      answers: since
+        .filter((w) => w.event === EventType.SHOW_INFO || w.event === EventType.SHOW_CONFIRM_EXIT)
+        .map((w) => EventType[w.event]),
+    };
+  };
 
-  async function pressInFrame(frame: Frame, press: () => Promise<void>, keyName: string): Promise<string[]> {
+  async function pressInFrame(frame: Frame, press: () => Promise<void>, keyName: string): Promise<ReturnType<typeof taken>> {
     await player.page.evaluate(() => document.querySelector('iframe')?.focus());
     await eventually(frameHasFocus, 5000, 'focus in the page');
     const from = player.fromService.length;
@@ -130,10 +141,10 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
       5000,
       `${keyName} in the page`,
     );
-    await eventually(async () => answers(from).length > 0, 5000, `the player's answer to ${keyName}`);
-    // A press handed on twice (by the page's script and by the host) would be answered twice.
-    await new Promise((resolve) => setTimeout(resolve, 1500));
-    return answers(from);
+    await eventually(async () => taken(from).answers.length > 0, 5000, `the player's answer to ${keyName}`);
+    // A second report of the press (the page's script and the host both hand keys on) would come by now.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    return taken(from);
   }
 
   it.each([
@@ -164,7 +175,8 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
       'BrowserBack',
     );
     await cdp.detach();
-    expect(escape).toHaveLength(1);
-    expect(back).toHaveLength(1);
+    expect(escape.presses).toEqual(['Escape button pressed']);
+    expect(back.presses).toEqual(['Back button pressed']);
+    expect([...escape.answers, ...back.answers]).toHaveLength(2);
   });
 });
