@@ -1,6 +1,7 @@
 // Web pages that take the focus inside the player's screen, on the real host and service side with the
-// production bundle in headless Chromium: the player plays on as one application, and its own keys
-// (Escape, the back key) still reach it from a focused local page and from a focused page of another site.
+// production bundle, in headless Chromium and in a kiosk window on Xvfb (keys typed through the X server):
+// the player plays on as one application, and its own keys (Escape, the back key) still reach it from a
+// focused local page and from a focused page of another site.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +11,7 @@ import { EventType, type WireEvent } from '../../src/common/events/index.js';
 import type { JsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
+import { haveXvfb, startXvfb } from '../support/xvfb.js';
 import { makePicture, near, type Rgb } from './test-support/media.js';
 import { contentMaker, image, section } from './test-support/layouts.js';
 import { eventually, startPlayer, type Player } from './test-support/player.js';
@@ -25,6 +27,61 @@ const KEY_PAGE = `<p>page</p><script>
   addEventListener('keyup', (event) => pageKeys.push(event.key));
 </script>`;
 
+/** A player on one kind of screen, and the user's hands on its keyboard. */
+interface Screen {
+  player: Player;
+  type(key: 'Escape' | 'BrowserBack'): Promise<void>;
+  stop(): Promise<void>;
+}
+
+async function headlessScreen(): Promise<Screen> {
+  const started = await startPlayer(browserPath as string);
+  const cdp = await started.page.context().newCDPSession(started.page);
+  return {
+    player: started,
+    async type(key) {
+      if (key === 'Escape') return started.page.keyboard.press('Escape');
+      // The back key of a remote control, which the page's keyboard does not name.
+      const back = { key, code: key, windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...back });
+      await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...back });
+    },
+    async stop() {
+      await cdp.detach().catch(() => undefined);
+      await started.dispose();
+    },
+  };
+}
+
+async function kioskScreen(): Promise<Screen> {
+  const x = await startXvfb(1280, 720);
+  const display = process.env.DISPLAY;
+  // The host launches its browser with this process's environment.
+  process.env.DISPLAY = x.display;
+  const restore = async () => {
+    if (display === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = display;
+    await x.stop();
+  };
+  try {
+    const started = await startPlayer(browserPath as string, undefined, {}, 'kiosk');
+    // Without a window manager the X focus follows the pointer: keep it over the player's window.
+    await x.xdotool('mousemove', '640', '360');
+    return {
+      player: started,
+      type: async (key) => void (await x.xdotool('key', key === 'Escape' ? 'Escape' : 'XF86Back')),
+      async stop() {
+        await started.dispose();
+        await restore();
+      },
+    };
+  } catch (error) {
+    await restore();
+    throw error;
+  }
+}
+
+let screen: Screen;
 let player: Player;
 let remote: http.Server;
 let remotePort = 0;
@@ -52,10 +109,11 @@ async function frameHasFocus(): Promise<boolean> {
   return player.page.evaluate(() => document.activeElement instanceof HTMLIFrameElement);
 }
 
-describe.skipIf(!browserPath)('web pages that hold the focus', () => {
+const focusSuite = (open: () => Promise<Screen>) => () => {
   beforeAll(async () => {
     log.setPrinter(null);
-    player = await startPlayer(browserPath as string);
+    screen = await open();
+    player = screen.player;
     await player.writeContentFile('image', '.keep', '');
     await Promise.all([
       makePicture(path.join(player.contentDir, 'image', 'red.png'), RED),
@@ -71,7 +129,7 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
   });
 
   afterAll(async () => {
-    await player?.dispose();
+    await screen?.stop();
     remote?.close();
   });
 
@@ -88,10 +146,13 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
     await eventually(frameHasFocus, 15_000, 'focus in the page');
     await eventAfter(since, (w) => w.event === EventType.CONTENT_VIEW && contentOf(w).id === shown.id);
     const shownAt = Date.now();
-    // The pictures beside the page go round twice while the page keeps the focus.
+    // The pictures beside the page go round twice while the page keeps the focus. The content is scaled
+    // to the screen, whose size a kiosk window takes from the display.
+    const box = await player.page.locator('[data-section-id="pictures"]').boundingBox();
+    const [x, y] = [Math.round((box?.x ?? 0) + (box?.width ?? 0) / 2), Math.round((box?.y ?? 0) + (box?.height ?? 0) / 2)];
     for (let round = 0; round < 2; round += 1) {
-      await waitForColour(960, 360, RED);
-      await waitForColour(960, 360, GREEN);
+      await waitForColour(x, y, RED);
+      await waitForColour(x, y, GREEN);
     }
     expect(await frameHasFocus()).toBe(true);
     const beforeEnd = player.fromService.slice(since);
@@ -163,20 +224,13 @@ describe.skipIf(!browserPath)('web pages that hold the focus', () => {
     await frame.waitForFunction(() => Array.isArray((window as unknown as { pageKeys?: string[] }).pageKeys));
     await eventually(frameHasFocus, 15_000, 'focus in the page');
 
-    const escape = await pressInFrame(frame, () => player.page.keyboard.press('Escape'), 'Escape');
-    const cdp = await player.page.context().newCDPSession(player.page);
-    const back = await pressInFrame(
-      frame,
-      async () => {
-        const key = { key: 'BrowserBack', code: 'BrowserBack', windowsVirtualKeyCode: 166, nativeVirtualKeyCode: 166 };
-        await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key });
-        await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-      },
-      'BrowserBack',
-    );
-    await cdp.detach();
+    const escape = await pressInFrame(frame, () => screen.type('Escape'), 'Escape');
+    const back = await pressInFrame(frame, () => screen.type('BrowserBack'), 'BrowserBack');
     expect(escape.presses).toEqual(['Escape button pressed']);
     expect(back.presses).toEqual(['Back button pressed']);
     expect([...escape.answers, ...back.answers]).toHaveLength(2);
   });
-});
+};
+
+describe.skipIf(!browserPath)('web pages that hold the focus, in headless Chromium', focusSuite(headlessScreen));
+describe.skipIf(!browserPath || !haveXvfb())('web pages that hold the focus, in a kiosk window on Xvfb', focusSuite(kioskScreen));

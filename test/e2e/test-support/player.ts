@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { Event, EventType, type WireEvent } from '../../../src/common/events/index.js';
 import type { JsonMap, JsonValue } from '../../../src/common/json/index.js';
 import { Host, type HostOptions } from '../../../src/host/host.js';
+import type { ScreenMode } from '../../../src/host/native/kiosk-browser.js';
 import { forkSpawner } from '../../../src/host/service-process/service-process.js';
 import { readPng, type Picture } from './media.js';
 
@@ -32,11 +33,15 @@ export interface Player {
   dispose(): Promise<void>;
 }
 
-/** `hostOptions` adds build settings of the host (the analytics endpoint, say) to the test's own. */
+/**
+ * `hostOptions` adds build settings of the host (the analytics endpoint, say) to the test's own; `mode`
+ * picks the browser's (a kiosk window needs an X display in DISPLAY; the viewport is then the screen's).
+ */
 export async function startPlayer(
   browserPath: string,
   viewport = { width: 1280, height: 720 },
   hostOptions: Pick<HostOptions, 'analyticsEndpoint'> = {},
+  mode: ScreenMode = 'headless',
 ): Promise<Player> {
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
   const uiDir = path.join(dir, 'ui');
@@ -63,7 +68,7 @@ export async function startPlayer(
     dataDir,
     uiDir,
     assetsDir: path.join(root, 'assets'),
-    screen: { mode: 'headless', executablePath: browserPath, viewport },
+    screen: { mode, executablePath: browserPath, viewport },
     service: () =>
       forkSpawner({
         entry: path.join(root, 'src', 'service', 'main.ts'),
