@@ -30,6 +30,8 @@ const KEY_PAGE = `<p>page</p><script>
 /** A player on one kind of screen, and the user's hands on its keyboard. */
 interface Screen {
   player: Player;
+  /** The state the host reads of the browser window and tells the page; none without a window. */
+  windowState: string | undefined;
   type(key: 'Escape' | 'BrowserBack'): Promise<void>;
   stop(): Promise<void>;
 }
@@ -39,6 +41,7 @@ async function headlessScreen(): Promise<Screen> {
   const cdp = await started.page.context().newCDPSession(started.page);
   return {
     player: started,
+    windowState: undefined,
     async type(key) {
       if (key === 'Escape') return started.page.keyboard.press('Escape');
       // The back key of a remote control, which the page's keyboard does not name.
@@ -69,6 +72,8 @@ async function kioskScreen(): Promise<Screen> {
     await x.xdotool('mousemove', '640', '360');
     return {
       player: started,
+      // Xvfb runs no window manager to take the kiosk window to full screen.
+      windowState: 'normal',
       type: async (key) => void (await x.xdotool('key', key === 'Escape' ? 'Escape' : 'XF86Back')),
       async stop() {
         await started.dispose();
@@ -155,6 +160,9 @@ const focusSuite = (open: () => Promise<Screen>) => () => {
       await waitForColour(x, y, GREEN);
     }
     expect(await frameHasFocus()).toBe(true);
+    // What the host sees of the window, which the page's lifecycle follows as well.
+    const windowStates = player.notices.filter((n) => n.method === 'windowState').map((n) => n.args.state);
+    expect(windowStates.at(-1)).toBe(screen.windowState);
     const beforeEnd = player.fromService.slice(since);
     expect(beforeEnd.map((w) => EventType[w.event])).not.toContain('DEVICE_PAUSE');
     const statuses = beforeEnd.filter((w) => w.event === EventType.NOTIFICATION_STATUS).map((w) => (w.object as JsonMap).status);

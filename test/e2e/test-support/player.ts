@@ -24,6 +24,8 @@ export interface Player {
   contentDir: string;
   /** Events the service side handed back, in arrival order. */
   fromService: WireEvent[];
+  /** The host's notices to the pages (what it sees of the browser), in arrival order. */
+  notices: { method: string; args: JsonMap }[];
   send(type: EventType, object?: JsonValue): void;
   waitForEvent(match: (wire: WireEvent) => boolean, timeoutMs?: number): Promise<WireEvent>;
   /** Publishes contents as the service side does, and waits until the first one is on the screen. */
@@ -88,14 +90,17 @@ export async function startPlayer(
     const page = host.browser?.currentPage;
     if (!page) throw new Error('the host opened no page');
     const fromService: WireEvent[] = [];
+    const notices: Player['notices'] = [];
     const { appOrigin } = host.started;
     const socket = new WebSocket(`${appOrigin.replace('http', 'ws')}/channel`, ['corvantix.v1', `token.${host.token}`], {
       headers: { origin: appOrigin },
     });
     tap = socket;
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { method?: string; args?: WireEvent };
-      if (frame.method === 'event' && frame.args) fromService.push(frame.args);
+      const frame = JSON.parse(String(data)) as { id?: number; method?: string; args?: unknown };
+      if (frame.method === 'event' && frame.args) fromService.push(frame.args as WireEvent);
+      else if (frame.method && frame.id === undefined)
+        notices.push({ method: frame.method, args: (frame.args ?? {}) as JsonMap });
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -122,6 +127,7 @@ export async function startPlayer(
       dataDir,
       contentDir,
       fromService,
+      notices,
       send,
       waitForEvent,
       async show(contents) {
