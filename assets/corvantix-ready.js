@@ -70,7 +70,10 @@
   function forwardKey(event) {
     if (window.parent === window || !event.isTrusted) return;
     var key = event.key;
-    if (key !== 'Escape' && event.code !== 'Escape' && key !== 'BrowserBack' && key !== 'GoBack') return;
+    var back = key === 'BrowserBack' || key === 'GoBack';
+    if (key !== 'Escape' && event.code !== 'Escape' && !back) return;
+    // The back key is the player's: left to this page, it would also step the history back.
+    if (back) event.preventDefault();
     window.parent.postMessage(
       { corvantix: 'key', type: event.type, key: key, code: event.code, repeat: event.repeat, timeStamp: event.timeStamp },
       '*',

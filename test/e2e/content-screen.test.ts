@@ -8,26 +8,13 @@ import type { JsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
 import { makePdf, makePicture, makeVideo, near, readPng } from './test-support/media.js';
-import { BLUE, GREEN, image, RED, section, WHITE, YELLOW } from './test-support/layout-data.js';
+import { BLUE, contentMaker, GREEN, image, RED, section, WHITE, YELLOW } from './test-support/layout-data.js';
 import { eventually, startPlayer, type Player } from './test-support/player.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
 
 let player: Player;
-let contentSerial = 0;
-
-function content(sections: JsonMap[], setting: JsonMap = {}): JsonMap {
-  contentSerial += 1;
-  return {
-    id: `c${contentSerial}`,
-    name: `content ${contentSerial}`,
-    width: 1280,
-    height: 720,
-    modified_time: `t${contentSerial}`,
-    setting,
-    sections,
-  };
-}
+const content = contentMaker('c');
 
 const colourAt: Player['colourAt'] = (x, y) => player.colourAt(x, y);
 const waitForColour: Player['waitForColour'] = (...args) => player.waitForColour(...args);

@@ -10,7 +10,8 @@ import { log } from '../../common/log/logger.js';
 /** The script world the watch runs in, apart from the page's own scripts. */
 export const KEY_WORLD = 'corvantix-keys';
 const BINDING = '__corvantixFrameKey';
-const PLAYER_KEYS = ['Escape', 'BrowserBack', 'GoBack'];
+const BACK_KEYS = ['BrowserBack', 'GoBack'];
+const PLAYER_KEYS = ['Escape', ...BACK_KEYS];
 
 export interface FrameKey {
   type: 'keydown' | 'keyup';
@@ -31,8 +32,11 @@ export const FRAME_KEY_SCRIPT = `(() => {
   const report = globalThis[${JSON.stringify(BINDING)}];
   if (typeof report !== 'function') return;
   const keys = ${JSON.stringify(PLAYER_KEYS)};
+  const back = ${JSON.stringify(BACK_KEYS)};
   const watch = (event) => {
     if (!event.isTrusted || !(keys.includes(event.key) || event.code === 'Escape')) return;
+    // The back key is the player's: left to the frame, it would also step the page's history back.
+    if (back.includes(event.key)) event.preventDefault();
     report(JSON.stringify({ type: event.type, key: event.key, code: event.code, repeat: event.repeat, timeStamp: event.timeStamp }));
   };
   addEventListener('keydown', watch, true);

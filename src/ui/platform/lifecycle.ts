@@ -21,22 +21,14 @@ export class PageLifecycle {
   constructor(private readonly win: Window = window) {
     const doc = win.document;
     const update = (): void => this.update();
-    const onFreeze = (): void => {
-      this.frozen = true;
+    const marking = (mark: () => void) => (): void => {
+      mark();
       this.update();
     };
-    const onResume = (): void => {
-      this.frozen = false;
-      this.update();
-    };
-    const onPageHide = (): void => {
-      this.unloaded = true;
-      this.update();
-    };
-    const onPageShow = (): void => {
-      this.unloaded = false;
-      this.update();
-    };
+    const onFreeze = marking(() => (this.frozen = true));
+    const onResume = marking(() => (this.frozen = false));
+    const onPageHide = marking(() => (this.unloaded = true));
+    const onPageShow = marking(() => (this.unloaded = false));
     doc.addEventListener('visibilitychange', update);
     doc.addEventListener('freeze', onFreeze);
     doc.addEventListener('resume', onResume);

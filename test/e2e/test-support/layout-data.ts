@@ -1,5 +1,5 @@
-// Sections and picture sources as the service side hands them to the screen, and the plain colours the
-// browser tests paint them in, so a pixel tells which source it belongs to.
+// Sections, picture sources and contents as the service side hands them to the screen, and the plain
+// colours the browser tests paint them in, so a pixel tells which source it belongs to.
 
 import type { JsonMap } from '../../../src/common/json/index.js';
 import type { Rgb } from './media.js';
@@ -31,3 +31,20 @@ export const section = (
   sources: JsonMap[],
   setting: JsonMap = {},
 ): JsonMap => ({ id, alias: id, x, y, w, h, sources, setting });
+
+/** Contents of 1280 × 720 whose ids ("c1", "c2", ... with prefix "c") and versions are new at each call. */
+export function contentMaker(prefix: string): (sections: JsonMap[], setting?: JsonMap) => JsonMap {
+  let serial = 0;
+  return (sections, setting = {}) => {
+    serial += 1;
+    return {
+      id: `${prefix}${serial}`,
+      name: `content ${serial}`,
+      width: 1280,
+      height: 720,
+      modified_time: `t${serial}`,
+      setting,
+      sections,
+    };
+  };
+}

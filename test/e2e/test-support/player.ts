@@ -11,6 +11,7 @@ import WebSocket from 'ws';
 import { Event, EventType, type WireEvent } from '../../../src/common/events/index.js';
 import type { JsonMap, JsonValue } from '../../../src/common/json/index.js';
 import { Host, type HostOptions } from '../../../src/host/host.js';
+import type { ScreenMode } from '../../../src/host/native/kiosk-browser.js';
 import { forkSpawner } from '../../../src/host/service-process/service-process.js';
 import { near, readPng, type Picture, type Rgb } from './media.js';
 
@@ -23,6 +24,8 @@ export interface Player {
   contentDir: string;
   /** Events the service side handed back, in arrival order. */
   fromService: WireEvent[];
+  /** The host's notices to the pages (what it sees of the browser), in arrival order. */
+  notices: { method: string; args: JsonMap }[];
   send(type: EventType, object?: JsonValue): void;
   waitForEvent(match: (wire: WireEvent) => boolean, timeoutMs?: number): Promise<WireEvent>;
   /** Publishes contents as the service side does, and waits until the first one is on the screen. */
@@ -35,11 +38,15 @@ export interface Player {
   dispose(): Promise<void>;
 }
 
-/** `hostOptions` adds build settings of the host (the analytics endpoint, the probe host) to the test's own. */
+/**
+ * `hostOptions` adds build settings of the host (the analytics endpoint, the probe host) to the test's own; `mode`
+ * picks the browser's (a kiosk window needs an X display in DISPLAY; the viewport is then the screen's).
+ */
 export async function startPlayer(
   browserPath: string,
   viewport = { width: 1280, height: 720 },
   hostOptions: Pick<HostOptions, 'analyticsEndpoint' | 'probeHost'> = {},
+  mode: ScreenMode = 'headless',
 ): Promise<Player> {
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
   const uiDir = path.join(dir, 'ui');
@@ -66,7 +73,7 @@ export async function startPlayer(
     dataDir,
     uiDir,
     assetsDir: path.join(root, 'assets'),
-    screen: { mode: 'headless', executablePath: browserPath, viewport },
+    screen: { mode, executablePath: browserPath, viewport },
     service: () =>
       forkSpawner({
         entry: path.join(root, 'src', 'service', 'main.ts'),
@@ -86,14 +93,17 @@ export async function startPlayer(
     const page = host.browser?.currentPage;
     if (!page) throw new Error('the host opened no page');
     const fromService: WireEvent[] = [];
+    const notices: Player['notices'] = [];
     const { appOrigin } = host.started;
     const socket = new WebSocket(`${appOrigin.replace('http', 'ws')}/channel`, ['corvantix.v1', `token.${host.token}`], {
       headers: { origin: appOrigin },
     });
     tap = socket;
     socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { method?: string; args?: WireEvent };
-      if (frame.method === 'event' && frame.args) fromService.push(frame.args);
+      const frame = JSON.parse(String(data)) as { id?: number; method?: string; args?: unknown };
+      if (frame.method === 'event' && frame.args) fromService.push(frame.args as WireEvent);
+      else if (frame.method && frame.id === undefined)
+        notices.push({ method: frame.method, args: (frame.args ?? {}) as JsonMap });
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
@@ -120,6 +130,7 @@ export async function startPlayer(
       dataDir,
       contentDir,
       fromService,
+      notices,
       send,
       waitForEvent,
       async show(contents) {
