@@ -69,8 +69,8 @@ async function kioskScreen(): Promise<Screen> {
     await x.xdotool('mousemove', '640', '360');
     return {
       player: started,
-      // Xvfb runs no window manager to take the kiosk window to full screen.
-      windowState: 'normal',
+      // The host makes its kiosk window full screen itself (Xvfb runs no window manager to do it).
+      windowState: 'fullscreen',
       type: async (key) => void (await x.xdotool('key', key === 'Escape' ? 'Escape' : 'XF86Back')),
       async stop() {
         await started.dispose();
