@@ -13,6 +13,11 @@ export const FONT_DIRECTORY = 'font';
 export const LOG_DIRECTORY = 'logs';
 /** The player's script file that is copied into the web directory and never deleted as unused. */
 export const PLAYER_SCRIPT = 'corvantix.js';
+/**
+ * The file at the root of a content tree that marks the tree as the player's and names the files the
+ * player put there; the player deletes no other file. Never served to pages.
+ */
+export const TREE_RECORD = '.corvantix-tree.json';
 
 /** The text after the last "."; the whole text when there is no ".". */
 export function getExtension(path: string): string {

@@ -8,6 +8,7 @@ import { EventSenderKey, EventSenderStream } from '../../common/events/event-sen
 import { EventType, eventTypeName } from '../../common/events/event-type.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
+import { HostCallsKey } from './host-calls.js';
 import { HostLink, type IpcPort } from './host-link.js';
 
 export type EventHandler = (event: Event) => void | Promise<void>;
@@ -49,6 +50,7 @@ export async function inBackground(options: InBackgroundOptions = {}): Promise<B
   const channel = new EventSenderStream();
   registry.register(EventSenderKey, channel);
   MethodChannelNativeSupport.setChannel(() => link.methodChannel());
+  registry.register(HostCallsKey, link);
 
   // Ctrl-C in a terminal reaches the whole process group; the host decides when this side stops.
   if (link.connected && !options.port) process.on('SIGINT', () => log.debug('SIGINT ignored: the host stops this side'));

@@ -42,7 +42,15 @@ describe('paths', () => {
     expect(manager.contentPath).toBe(join(base, 'app/contents'));
     expect(manager.tmpPath).toBe(join(base, 'app/tmp'));
     expect(await listTree(join(base, 'app'))).toEqual(
-      ['contents', 'contents/font', 'contents/image', 'contents/video', 'contents/web', 'tmp'].sort(),
+      [
+        'contents',
+        'contents/.corvantix-tree.json',
+        'contents/font',
+        'contents/image',
+        'contents/video',
+        'contents/web',
+        'tmp',
+      ].sort(),
     );
   });
 
@@ -52,24 +60,6 @@ describe('paths', () => {
     await m.loadDirectories();
     expect(errors.length).toBeGreaterThan(0);
     expect(await listTree(join(base, 'app2'))).toEqual(['tmp']);
-  });
-
-  it('keeps the temporary directory of the description when the storage path is empty', () => {
-    const m = FileOSManager.fromJson({ app_path: '/a', tmp_path: '/var/tmp/x' });
-    expect(m.setContentPath('')).toBe(false);
-    expect(m.tmpPath).toBe('/var/tmp/x');
-  });
-
-  it('moves content and temporary files to a storage path, once', () => {
-    expect(manager.setContentPath('/mnt/usb')).toBe(true);
-    expect([manager.contentPath, manager.tmpPath]).toEqual(['/mnt/usb/contents', '/mnt/usb/tmp']);
-    expect(manager.setContentPath('/mnt/usb')).toBe(false);
-  });
-
-  it.each(['usb', '/mnt/../etc', '/mnt/usb\u0000x'])('refuses the storage path %j', (path) => {
-    expect(manager.setContentPath(path)).toBe(false);
-    expect(manager.contentPath).toBe(join(base, 'app/contents'));
-    expect(errors).toHaveLength(1);
   });
 
   it('maps sources and URLs into the tree and refuses names that leave it, with one line each', () => {
@@ -88,6 +78,152 @@ describe('paths', () => {
     expect(manager.reserveFiles).toHaveLength(1);
     expect(manager.reserveFiles[0].equals(new DownloadFile('/other/web/corvantix.js'))).toBe(true);
     expect(errors).toHaveLength(1);
+  });
+});
+
+describe('storage path', () => {
+  let usb: string;
+  let moving: FileOSManager;
+
+  beforeEach(async () => {
+    usb = join(base, 'usb');
+    await mkdir(usb);
+    moving = FileOSManager.fromJson(
+      { app_path: join(base, 'app'), tmp_path: join(base, 'systmp') },
+      {
+        externalStorages: async () => [usb],
+      },
+    );
+    await moving.loadDirectories();
+  });
+
+  const accepted: [string, (b: string) => string, string][] = [
+    ['a detected external storage', (b) => `${b}/usb`, 'usb'],
+    ['a folder on a detected external storage', (b) => `${b}/usb/player/`, 'usb/player'],
+    ['a folder of the application directory', (b) => `${b}/app/moved`, 'app/moved'],
+  ];
+
+  it.each(accepted)('moves the tree to %s, once', async (_what, storage, where) => {
+    expect(await moving.setContentPath(storage(base))).toBe(true);
+    expect([moving.contentPath, moving.tmpPath]).toEqual([join(base, where, 'contents'), join(base, where, 'tmp')]);
+    expect(await moving.setContentPath(storage(base))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('comes home on the empty text or the application directory itself, with the temporary directory it had', async () => {
+    expect(await moving.setContentPath('')).toBe(false);
+    expect(await moving.setContentPath(join(base, 'app'))).toBe(false);
+    expect(await moving.setContentPath(usb)).toBe(true);
+    expect(await moving.setContentPath('')).toBe(true);
+    expect([moving.contentPath, moving.tmpPath]).toEqual([join(base, 'app/contents'), join(base, 'systmp')]);
+  });
+
+  const refused: [string, (b: string) => string | Promise<string>, RegExp][] = [
+    ['a relative path', () => 'usb', /not an absolute path/],
+    ['a path that climbs', () => '/mnt/../etc', /parent directory/],
+    ['a NUL', (b) => `${b}/usb\u0000x`, /control character/],
+    ['a folder that is neither', (b) => `${b}/outside`, /not the application directory or a detected external storage/],
+    ['a name that only starts like the storage', (b) => `${b}/usb-other`, /not the application directory/],
+    ['a folder inside the current tree', (b) => `${b}/app/contents/x`, /inside the current content tree/],
+    [
+      'a link out of the application directory',
+      async (b) => {
+        await symlink(join(b, 'outside'), join(b, 'app', 'link'));
+        return `${b}/app/link`;
+      },
+      /symbolic link/,
+    ],
+    [
+      'a tree holding files the player did not put there',
+      async (b) => {
+        await mkdir(join(b, 'usb', 'contents', 'image'), { recursive: true });
+        await writeFile(join(b, 'usb', 'contents', 'image', 'holiday.png'), 'mine');
+        return `${b}/usb`;
+      },
+      /holds files the player did not put there/,
+    ],
+    [
+      'a temporary folder holding files the player did not put there',
+      async (b) => {
+        await mkdir(join(b, 'usb', 'tmp'), { recursive: true });
+        await writeFile(join(b, 'usb', 'tmp', 'notes.txt'), 'mine');
+        return `${b}/usb`;
+      },
+      /holds files the player did not put there/,
+    ],
+  ];
+
+  it.each(refused)('refuses %s with one line and keeps the tree', async (_what, storage, reason) => {
+    const path = await storage(base);
+    expect(await moving.setContentPath(path)).toBe(false);
+    expect(moving.contentPath).toBe(join(base, 'app/contents'));
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toMatch(reason);
+  });
+
+  it('detects external storages when the path is checked, not only at start', async () => {
+    const storages: string[] = [];
+    const later = FileOSManager.fromJson({ app_path: join(base, 'app') }, { externalStorages: async () => storages });
+    expect(await later.setContentPath(usb)).toBe(false);
+    storages.push(usb);
+    expect(await later.setContentPath(usb)).toBe(true);
+  });
+
+  it('adopts a tree it marked earlier, whatever it holds', async () => {
+    expect(await moving.setContentPath(usb)).toBe(true);
+    await moving.loadDirectories();
+    await moving.write('a_local.html', 'page', moving.getSourceDirectory());
+    expect(await moving.setContentPath('')).toBe(true);
+    await moving.loadDirectories();
+    expect(await moving.setContentPath(usb)).toBe(true);
+    await moving.loadDirectories();
+    expect(moving.ownFiles.has(join(usb, 'contents/web/a_local.html'))).toBe(true);
+  });
+
+  it("clears a tree it moved away from: its own files and partial downloads go, another's stay", async () => {
+    expect(await moving.setContentPath(usb)).toBe(true);
+    await moving.loadDirectories();
+    const own = join(usb, 'contents/image/a.png');
+    await moving.ownFiles.add([own]);
+    await writeFile(own, 'downloaded');
+    await mkdir(join(usb, 'tmp/image'), { recursive: true });
+    await writeFile(join(usb, 'tmp/image/a.png'), 'partial');
+    await moving.write('p_local.html', 'page', moving.getSourceDirectory());
+    await writeFile(join(usb, 'contents/image/holiday.png'), 'put there by hand later');
+    expect(await moving.setContentPath('')).toBe(true);
+    await moving.loadDirectories();
+    const warnings: string[] = [];
+    const stop = log.listen((record) => record.level === LogLevel.warning && warnings.push(record.message));
+    await moving.clearContentTree(join(usb, 'contents'));
+    stop();
+    expect(await listTree(usb)).toEqual(['contents', 'contents/image', 'contents/image/holiday.png']);
+    expect(warnings).toEqual([`Content tree ${join(usb, 'contents')}: kept 1 files the player did not put there`]);
+  });
+
+  it('clears the current tree but keeps its directories and an empty record', async () => {
+    const own = join(moving.contentPath, 'video/v.mp4');
+    await moving.ownFiles.add([own]);
+    await writeFile(own, 'video');
+    await writeFile(join(moving.contentPath, 'video/other.mp4'), 'not recorded');
+    await moving.clearContentTree(moving.contentPath);
+    expect(await listTree(moving.contentPath)).toEqual([
+      '.corvantix-tree.json',
+      'font',
+      'image',
+      'video',
+      'video/other.mp4',
+      'web',
+    ]);
+    expect(moving.ownFiles.has(own)).toBe(false);
+  });
+
+  it('takes the files of a tree in its own data directory made before trees were marked as its own', async () => {
+    const legacyApp = join(base, 'legacy');
+    await mkdir(join(legacyApp, 'contents/image'), { recursive: true });
+    await writeFile(join(legacyApp, 'contents/image/old.png'), 'from an older version');
+    const legacy = FileOSManager.fromJson({ app_path: legacyApp });
+    await legacy.loadDirectories();
+    expect(legacy.ownFiles.has(join(legacyApp, 'contents/image/old.png'))).toBe(true);
   });
 });
 

@@ -4,7 +4,7 @@
 
 import { appendFile, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { confineAbsolute, normalizePosix } from '../../common/files/confine.js';
+import { confineAbsolute, isInside, normalizePosix } from '../../common/files/confine.js';
 import {
   CONTENT_DIRECTORIES,
   getExtension,
@@ -20,8 +20,9 @@ import { join } from '../../common/json/tree.js';
 import type { JsonMap, JsonValue } from '../../common/json/types.js';
 import { log } from '../../common/log/logger.js';
 import { defaultAssetsRoot } from './assets.js';
-import { resolveAbsoluteInside, resolveInside } from './safe-path.js';
+import { isReallyInside, resolveAbsoluteInside, resolveInside } from './safe-path.js';
 import { findExternalStorages, type SystemDirectoryOptions } from './system-directories.js';
+import { inspectTree, TreeRecord } from './tree-record.js';
 
 export interface ReadLinesOptions {
   decodeJson?: boolean;
@@ -36,6 +37,16 @@ export abstract class FileManager {
   contentPath = '';
   tmpPath = '';
   reserveFiles: DownloadFile[] = [];
+  /** The tree the platform description names: the player's own, whatever it holds. */
+  protected defaultContentPath = '';
+  /** The temporary directory of the platform description, used again when the content comes home. */
+  protected defaultTmpPath = '';
+  /** Finds the mounted external storages now (they come and go); none unless the platform says. */
+  protected detectExternalStorages: () => Promise<string[]> = async () => [];
+  /** The record of the current tree, once `loadDirectories` made it. */
+  private record: TreeRecord | null = null;
+  /** Trees the content moved away from, with their temporary directories, until they are cleared. */
+  private readonly retiredTrees = new Map<string, string>();
 
   /** The packaged assets folder; tests point it elsewhere. */
   static assetsRoot: string = defaultAssetsRoot();
@@ -69,29 +80,62 @@ export abstract class FileManager {
   }
 
   /**
-   * Points the content tree at storagePath/contents (appPath when empty) and partial downloads at
-   * storagePath/tmp. The storage path comes from device settings, so it must be a plain absolute path.
-   * Returns whether the content path changed.
+   * Points the content tree at storagePath/contents and partial downloads at storagePath/tmp; the empty
+   * text brings both back to the application directory. The storage path comes from the server, so it
+   * must be a plain absolute path inside the application directory or on a detected external storage,
+   * outside the current tree, and its tree must be marked as the player's or empty: the player never
+   * takes over (and later cleans up) a folder that holds someone else's files. A refusal logs one line
+   * and keeps the current tree. Returns whether the content path changed.
    */
-  setContentPath(storagePath: string): boolean {
+  async setContentPath(storagePath: string): Promise<boolean> {
+    let base = this.appPath;
     if (storagePath !== '') {
-      const plain = confineAbsolute(['/'], storagePath);
-      if (!plain.ok) {
-        log.error(`Storage path refused: ${storagePath}: ${plain.reason}`);
+      const refusal = await this.storagePathRefusal(storagePath);
+      if (refusal !== null) {
+        log.error(`Storage path refused: ${storagePath}: ${refusal}`);
         return false;
       }
+      base = normalizePosix(storagePath);
     }
-    const base = storagePath === '' ? this.appPath : normalizePosix(storagePath);
-    const next = join(base, 'contents');
+    const home = base === normalizePosix(this.appPath);
+    const next = home ? this.defaultContentPath : join(base, 'contents');
     if (next === this.contentPath) return false;
+    const tmp = home ? this.defaultTmpPath : join(base, 'tmp');
+    if (!home && (await inspectTree(next, tmp)) === 'foreign') {
+      log.error(`Storage path refused: ${storagePath}: ${next} holds files the player did not put there`);
+      return false;
+    }
+    this.retiredTrees.set(this.contentPath, this.tmpPath);
+    this.retiredTrees.delete(next);
     this.contentPath = next;
-    this.tmpPath = join(base, 'tmp');
+    this.tmpPath = tmp;
+    this.record = null;
     return true;
   }
 
+  private async storagePathRefusal(storagePath: string): Promise<string | null> {
+    const plain = confineAbsolute(['/'], storagePath);
+    if (!plain.ok) return plain.reason;
+    const base = plain.path;
+    const app = this.appPath.startsWith('/') ? normalizePosix(this.appPath) : null;
+    const storages = (await this.detectExternalStorages()).map(normalizePosix);
+    const root = [...(app ? [app] : []), ...storages].find((candidate) => isInside(candidate, base));
+    if (root === undefined) return 'not the application directory or a detected external storage';
+    if (base !== app && [this.contentPath, this.tmpPath].some((tree) => tree !== '' && isInside(tree, base))) {
+      return 'inside the current content tree';
+    }
+    try {
+      if (!(await isReallyInside([root], base))) return 'a symbolic link leads outside its directory';
+    } catch (error) {
+      return `cannot resolve: ${errorText(error)}`;
+    }
+    return null;
+  }
+
   /**
-   * Creates the content tree, with missing parents, and the temporary directory. A directory that
-   * cannot be made is logged and the others are still tried; the writes into it fail and log later.
+   * Creates the content tree, with missing parents, and the temporary directory, then opens the tree's
+   * record. A directory that cannot be made is logged and the others are still tried; the writes into it
+   * fail and log later.
    */
   async loadDirectories(): Promise<void> {
     const dirs = [this.contentPath, ...CONTENT_DIRECTORIES.map((type) => join(this.contentPath, type)), this.tmpPath];
@@ -102,6 +146,34 @@ export abstract class FileManager {
         log.error(`Creating directory: ${dir}`, error);
       }
     }
+    if (this.record?.contentPath !== normalizePosix(this.contentPath)) {
+      this.record = await TreeRecord.open(this.contentPath, { adoptExisting: this.contentPath === this.defaultContentPath });
+    }
+  }
+
+  /** The files of the current tree that the player put there: the only ones it ever deletes. */
+  readonly ownFiles = {
+    has: (file: string): boolean => this.record?.has(file) ?? false,
+    add: async (files: readonly string[]): Promise<void> => this.record?.add(files),
+    remove: async (files: readonly string[]): Promise<void> => this.record?.remove(files),
+  };
+
+  /**
+   * Deletes what the player put into the content tree at `path` (the current one, or one it moved away
+   * from), with its partial downloads, and logs the files it leaves because it did not put them there.
+   * The current tree keeps its (now empty) record and directories; a former tree loses them too.
+   */
+  async clearContentTree(path: string): Promise<void> {
+    const current = normalizePosix(path) === normalizePosix(this.contentPath);
+    const record =
+      current && this.record
+        ? this.record
+        : await TreeRecord.open(path, { adoptExisting: normalizePosix(path) === normalizePosix(this.defaultContentPath) });
+    const tmpPath = current ? this.tmpPath : this.retiredTrees.get(path);
+    const { deleted, kept } = await record.clear({ tmpPath, keepRecord: current, ownTmp: tmpPath !== this.defaultTmpPath });
+    if (!current) this.retiredTrees.delete(path);
+    log.info(`Content tree ${path}: deleted ${deleted} files of the player`);
+    if (kept > 0) log.warning(`Content tree ${path}: kept ${kept} files the player did not put there`);
   }
 
   /** Creates contentPath/type on demand ("pdf", "audio"); false (logged) when the type is refused. */
@@ -226,6 +298,7 @@ export abstract class FileManager {
       return null;
     }
     try {
+      await this.ownFiles.add([where.path]);
       await mkdir(dirname(where.path), { recursive: true });
       await writeFile(where.path, text, 'utf8');
       return where.path;
@@ -313,8 +386,11 @@ function splitLines(text: string): string[] {
 }
 
 export class FileOSManager extends FileManager {
-  /** Built from a platform description that `loadSystemDirectories` filled. */
-  static fromJson(description: JsonMap): FileOSManager {
+  /**
+   * Built from a platform description that `loadSystemDirectories` filled. `externalStorages` finds the
+   * mounted external storages when a storage path is checked; by default the removable media mounted now.
+   */
+  static fromJson(description: JsonMap, options: { externalStorages?: () => Promise<string[]> } = {}): FileOSManager {
     const manager = new FileOSManager();
     manager.appPath = getString(description, 'app_path', '');
     manager.contentPath = Object.hasOwn(description, 'content_path')
@@ -323,6 +399,9 @@ export class FileOSManager extends FileManager {
     manager.tmpPath = Object.hasOwn(description, 'tmp_path')
       ? getString(description, 'tmp_path', '')
       : join(manager.appPath, 'tmp');
+    manager.defaultContentPath = manager.contentPath;
+    manager.defaultTmpPath = manager.tmpPath;
+    manager.detectExternalStorages = options.externalStorages ?? (() => findExternalStorages({}));
     manager.reserveFiles = [];
     return manager;
   }

@@ -37,7 +37,7 @@ export function externalStoragesFromMounts(mounts: string): string[] {
   return found;
 }
 
-export async function findExternalStorages(options: SystemDirectoryOptions): Promise<string[]> {
+export async function findExternalStorages(options: Pick<SystemDirectoryOptions, 'readMounts'>): Promise<string[]> {
   try {
     const mounts = await (options.readMounts ?? (() => readFile('/proc/mounts', 'utf8')))();
     return externalStoragesFromMounts(mounts);

@@ -59,6 +59,10 @@ class TempFiles implements FileManagerApi {
   async deleteDirectory(path: string) {
     await rm(path, { recursive: true, force: true });
   }
+  async announceContentDirectory() {}
+  async deleteContentTree(path: string) {
+    await this.deleteDirectory(path);
+  }
   downloads: { url: string; path: string }[] = [];
   async downloadFileList(entries: { url: string; path: string }[]) {
     this.downloads.push(...entries);

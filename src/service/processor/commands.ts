@@ -86,7 +86,7 @@ export async function onClear(event: Event): Promise<void> {
     await contents?.resetDownloadedUrls();
     if (kind === 'downloads') await device?.updateSettings('schedules', []);
     if (files) {
-      await files.deleteDirectory(files.contentDirectory);
+      await files.deleteContentTree(files.contentDirectory);
       await files.loadDirectories();
       send(EventType.MOVE_ASSET, { filename: 'corvantix.js', path: files.sourceDirectory });
     }

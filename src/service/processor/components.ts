@@ -82,6 +82,10 @@ export interface FileManagerApi {
   /** Sets the content path; true when that changed it. */
   setContentPath(path: string): Promise<boolean> | boolean;
   loadDirectories(): Promise<void>;
+  /** Moves the host's content origin and the screen's file writes to the current content tree. */
+  announceContentDirectory(): Promise<void>;
+  /** Deletes the files the player put into the content tree at `path`; no other file. */
+  deleteContentTree(path: string): Promise<void>;
   /** Resolves a name inside the content tree; null when it would lead outside. */
   resolveContentPath(relative: string): string | null;
   /** Resolves a file name inside the logs directory; null when it would lead outside. */

@@ -17,14 +17,17 @@ import type { ServiceFlags } from './flags.js';
 import { deviceSetting, send } from './support.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 
+// The host serves the new tree (and takes the screen's writes there) before the old one goes and before
+// anything is published from the new one; the old tree loses only the files the player put there.
 async function applyStoragePath(payload: JsonMap): Promise<void> {
   const files = registry.find(Components.FileManager);
   if (!files) return;
   const previous = files.contentDirectory;
   const next = infoFromEvent(payload, 'string', 'storage_path', '');
   if (!(await files.setContentPath(next))) return;
-  if (previous) await files.deleteDirectory(previous);
   await files.loadDirectories();
+  await files.announceContentDirectory();
+  if (previous) await files.deleteContentTree(previous);
   log.warning(`content path changed: ${next || files.applicationDirectory}`);
   send(EventType.CONTENT_DOWNLOAD, { reset: true }, 10_000);
 }

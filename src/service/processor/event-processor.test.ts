@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, resetEventStateForTests } from '../../common/events/event.js';
 import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
@@ -9,9 +13,11 @@ import { Components } from './components.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { CorvantixServiceInternal } from './event-processor.js';
 import { registerFakes } from './test-support/fakes.js';
+import { HostCallsKey } from '../bridge/host-calls.js';
+import { FileOSManager } from '../files/file-manager.js';
 import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
 import { HttpService } from '../http/http-service.js';
-import { httpServiceApi } from '../startup/processor-adapters.js';
+import { fileManagerApi, httpServiceApi } from '../startup/processor-adapters.js';
 
 class Outbox implements EventSender {
   readonly sent: Event[] = [];
@@ -187,6 +193,55 @@ describe('device settings reactions', () => {
     expect(ContentScheduler.diffFromCurrent).toBe(0);
     expect(ContentScheduler.timezoneOffset || '').toBe('');
     expect(fakes.calls.list).toContain('audit.saveUpTime 0 reset');
+  });
+});
+
+describe('a new storage path', () => {
+  let dir: string;
+  let files: FileOSManager;
+  let heard: { contentPath: string; oldTreeThere: boolean; downloadsAsked: number }[];
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'cvx-storage-'));
+    files = FileOSManager.fromJson({ app_path: join(dir, 'app') }, { externalStorages: async () => [join(dir, 'usb')] });
+    await files.loadDirectories();
+    await files.write('a_local.html', 'page', files.getSourceDirectory());
+    registry.register(
+      Components.FileManager,
+      fileManagerApi(files, () => registry.get(HttpService)),
+    );
+    heard = [];
+    registry.register(HostCallsKey, {
+      call: async (method, args = {}) => {
+        if (method !== 'setContentPath') return null;
+        heard.push({
+          contentPath: String(args.content_path),
+          oldTreeThere: existsSync(join(dir, 'app/contents/web/a_local.html')),
+          downloadsAsked: outbox.of(EventType.CONTENT_DOWNLOAD).length,
+        });
+        return true;
+      },
+    });
+  });
+
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('moves the served tree before the old one goes and before any download from the new one', async () => {
+    await handle(EventType.DEVICE_LOADED, settingsEvent(false, { storage_path: join(dir, 'usb') }, { storage_path: '' }));
+    expect(heard).toEqual([{ contentPath: join(dir, 'usb/contents'), oldTreeThere: true, downloadsAsked: 0 }]);
+    expect(existsSync(join(dir, 'app/contents/web/a_local.html'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(outbox.of(EventType.CONTENT_DOWNLOAD)).toEqual([{ reset: true }]);
+  });
+
+  it('a refused storage path moves nothing and asks for no download', async () => {
+    await handle(EventType.DEVICE_LOADED, settingsEvent(false, { storage_path: join(dir, 'elsewhere') }, { storage_path: '' }));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(heard).toEqual([]);
+    expect(existsSync(join(dir, 'app/contents/web/a_local.html'))).toBe(true);
+    expect(outbox.of(EventType.CONTENT_DOWNLOAD)).toEqual([]);
   });
 });
 

@@ -4,6 +4,7 @@
 // non-zero code, so that the host starts it again after its back-off.
 
 import { NativeSupport } from '../../common/bridge/native-support.js';
+import { announceContentPath } from '../bridge/host-calls.js';
 import { Event } from '../../common/events/event.js';
 import { EventType } from '../../common/events/event-type.js';
 import { getString, type JsonMap } from '../../common/json/index.js';
@@ -158,8 +159,10 @@ export class ServiceStartup {
       [
         'content path',
         async () => {
-          files.setContentPath(device.getInfo('string', 'storage_path', ''));
+          await files.setContentPath(device.getInfo('string', 'storage_path', ''));
           await files.loadDirectories();
+          // The host serves its data directory's tree until it hears otherwise.
+          await announceContentPath(files.contentPath);
         },
       ],
       ['content manager', () => this.startContentManager(storage, device, files, http)],

@@ -7,6 +7,7 @@ import type { JsonList, JsonMap, JsonValue, ReadKind } from '../../common/json/i
 import type { NativeSupport } from '../../common/bridge/native-support.js';
 import { AppInstaller } from '../../common/bridge/native-support.js';
 import { log } from '../../common/log/logger.js';
+import { announceContentPath } from '../bridge/host-calls.js';
 import { Audit } from '../audit/audit.js';
 import type { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
 import type { ContentManager } from '../content/content-manager.js';
@@ -125,6 +126,8 @@ export function fileManagerApi(files: FileManager, http: () => HttpService): Fil
     },
     setContentPath: (path) => files.setContentPath(path),
     loadDirectories: () => files.loadDirectories(),
+    announceContentDirectory: async () => void (await announceContentPath(files.contentPath)),
+    deleteContentTree: (path) => files.clearContentTree(path),
     resolveContentPath: (relative) => inside(files.contentPath, relative),
     resolveLogsPath: (name) => files.getFileApp(name),
     readLines: async (path, options) => {
@@ -147,6 +150,7 @@ export function fileManagerApi(files: FileManager, http: () => HttpService): Fil
         if ((await files.confineReal(entry.file)) === null) return false;
         await mkdir(dirname(entry.file), { recursive: true });
       }
+      await files.ownFiles.add(list.map((entry) => entry.file));
       return downloadFileList({ contentPath: files.contentPath, tmpPath: files.tmpPath, http: http() }, list, false);
     },
   };

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
+import { TREE_RECORD } from '../../../common/files/content-paths.js';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -79,6 +80,12 @@ async function treeFiles(): Promise<string[]> {
 
 async function expectOnlyWholeFiles(context: string): Promise<void> {
   for (const path of await treeFiles()) {
+    // The tree's record of the player's files: replaced whole by a rename, so it always reads.
+    if (path.startsWith(TREE_RECORD)) {
+      if (path === TREE_RECORD)
+        expect(JSON.parse(await readFile(join(dataDir, 'contents', path), 'utf8'))).toHaveProperty('files');
+      continue;
+    }
     const known = versions.get(path);
     expect(known, `${context}: unexpected file ${path}`).toBeDefined();
     const hash = sha(await readFile(join(dataDir, 'contents', path)));

@@ -272,6 +272,24 @@ describe('unused files', () => {
     expect(await tree.read('image/old.png')).toBeNull();
   });
 
+  it('deletes no file the player did not put into the tree, and records what the contents name', async () => {
+    await prepare();
+    await tree.putForeign('image/holiday.png', 'put there by someone else');
+    const video: JsonMap = { type: 'video', url: 'http://s/v.mp4', save_name: 'v.mp4', size: 'body of v.mp4'.length };
+    http.serve('http://s/v.mp4', 'body of v.mp4');
+    expect(await run([contentWith('c', [image('a.png'), video])])).toBe(true);
+    await engine.lastDeletions;
+    expect(await tree.read('image/holiday.png')).toBe('put there by someone else');
+    expect(await tree.read('image/old.png')).toBeNull();
+    // The fetched video and the still the screen writes beside it are the player's from now on.
+    expect([...tree.owned].map((file) => file.slice(tree.contentPath.length + 1)).sort()).toEqual([
+      'image/a.png',
+      'video/v.mp4',
+      'video/v.png',
+      'web/corvantix.js',
+    ]);
+  });
+
   it('lets the done callback keep a file by turning it back to EXISTED', async () => {
     await prepare();
     await run([contentWith('c', [image('a.png')])], [], {

@@ -4,7 +4,7 @@
 
 import { rm, stat } from 'node:fs/promises';
 import { Event } from '../../../common/events/index.js';
-import { DownloadFile, FileStatus } from '../../../common/files/index.js';
+import { DownloadFile, FileStatus, videoPreviewPath } from '../../../common/files/index.js';
 import type { JsonValue } from '../../../common/json/index.js';
 import { checkModified, findDownloadFileFromContent, mergeAndFlagStatus, type RefusedName } from './download-list.js';
 import { PROGRESS_DONE, PROGRESS_HIDE, PROGRESS_HIDE_DELAY_MS, ProgressThrottle, sendProgress } from './download-progress.js';
@@ -17,11 +17,22 @@ import {
   type TransferHttp,
 } from './file-transfer.js';
 
+const VIDEO_DIRECTORY = 'video';
+
+/** The files of the tree that the player put there (absolute paths); the sweep deletes no other. */
+export interface OwnFiles {
+  has(file: string): boolean;
+  /** Called before the files are written, so that a crash leaves none the record does not name. */
+  add(files: readonly string[]): Promise<void>;
+  remove(files: readonly string[]): Promise<void>;
+}
+
 /** The file-store side the engine reads: where the tree is, what is on disk, what is reserved. */
 export interface EngineFileStore {
   readonly contentPath: string;
   readonly tmpPath: string;
   readonly reserveFiles: readonly DownloadFile[];
+  readonly ownFiles: OwnFiles;
   getFilesFromDirectory(directory: string): DownloadFile[] | Promise<DownloadFile[]>;
 }
 
@@ -95,6 +106,9 @@ export class DownloadEngine {
       Event.log.error('Loading contents json data', error);
       return false;
     }
+    // Everything the contents name is the player's from now on: the files it fetches, the local pages and
+    // video stills the screen writes beside them.
+    await this.files.ownFiles.add(needed.flatMap((entry) => [entry.file, ...derivedFiles(entry.file)]));
     const disk = await this.files.getFilesFromDirectory(this.files.contentPath);
     const list = checkModified(mergeAndFlagStatus(disk, needed, this.files.reserveFiles), current);
     const count = list.filter((entry) => entry.status === FileStatus.NEW).length;
@@ -118,11 +132,19 @@ export class DownloadEngine {
     return result;
   }
 
+  // Only files the player's record names: anything else in the tree was put there by someone else.
   private async deleteUnused(list: DownloadFile[]): Promise<void> {
     const names: string[] = [];
+    const files: string[] = [];
     const deletions: Promise<void>[] = [];
+    let foreign = 0;
     for (const entry of list) {
       if (entry.status !== FileStatus.DELETE) continue;
+      if (!this.files.ownFiles.has(entry.file)) {
+        foreign++;
+        continue;
+      }
+      files.push(entry.file);
       if (
         !(await stat(entry.file).then(
           () => true,
@@ -135,9 +157,17 @@ export class DownloadEngine {
         rm(entry.file, { force: true }).catch((error: unknown) => Event.log.error(`Deleting ${entry.name} failed`, error)),
       );
     }
-    this.lastDeletions = Promise.all(deletions).then(() => undefined);
+    this.lastDeletions = Promise.all(deletions).then(() => this.files.ownFiles.remove(files));
     if (names.length > 0) Event.logT(`Deleting unused files(${names.length})`, { delete: names });
+    if (foreign > 0) Event.log.debug(`Kept ${foreign} unused files the player did not put there`);
   }
+}
+
+/** Files the screen writes beside a downloaded one: the preview still of a video. */
+function derivedFiles(file: string): string[] {
+  if (!file.includes(`/${VIDEO_DIRECTORY}/`)) return [];
+  const still = videoPreviewPath(file);
+  return still === file || still === 'png' ? [] : [still];
 }
 
 // A refused name never becomes a list entry; the error callback still wants an entry to name.

@@ -15,6 +15,13 @@ import type { TransferHttp } from '../file-transfer.js';
 
 export class TempTree implements EngineFileStore {
   reserveFiles: DownloadFile[] = [];
+  /** The record of the player's own files, in memory: `put` adds to it, `putForeign` does not. */
+  readonly owned = new Set<string>();
+  readonly ownFiles = {
+    has: (file: string) => this.owned.has(file),
+    add: async (files: readonly string[]) => void files.forEach((file) => this.owned.add(file)),
+    remove: async (files: readonly string[]) => void files.forEach((file) => this.owned.delete(file)),
+  };
   constructor(readonly root: string) {}
 
   static async create(): Promise<TempTree> {
@@ -39,7 +46,13 @@ export class TempTree implements EngineFileStore {
     }
     return out;
   }
+  /** A file the player put into the tree earlier. */
   async put(relative: string, text: string): Promise<void> {
+    await this.putForeign(relative, text);
+    this.owned.add(join(this.contentPath, relative));
+  }
+  /** A file someone else put into the tree. */
+  async putForeign(relative: string, text: string): Promise<void> {
     const path = join(this.contentPath, relative);
     await mkdir(dirname(path), { recursive: true });
     await writeFile(path, text);
