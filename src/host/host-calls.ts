@@ -7,6 +7,8 @@ import { lstat, mkdir, realpath, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getBool, getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
+import { TREE_RECORD } from '../common/files/content-paths.js';
+import { log } from '../common/log/logger.js';
 
 export class HostCallError extends Error {
   constructor(
@@ -32,7 +34,12 @@ export interface WritableRoots {
   dataDir: string;
   /** Absolute directories; a write must land inside one of them. */
   allowed: string[];
+  /** The content tree the content origin serves now: "contents/…" paths name files in it, wherever it is. */
+  contentRoot: string;
 }
+
+/** The prefix of write paths that name a file of the content tree rather than of the data directory. */
+export const CONTENT_WRITE_PREFIX = 'contents/';
 
 function isInside(root: string, candidate: string): boolean {
   const rest = path.relative(root, candidate);
@@ -66,9 +73,8 @@ async function nearestExisting(dir: string): Promise<string> {
  */
 export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promise<boolean> {
   const relative = getString(args, 'path', '');
-  const target = isUnsafeName(relative) ? undefined : confinedPath(roots.dataDir, relative);
-  const root = target ? roots.allowed.find((dir) => isInside(dir, target) && target !== dir) : undefined;
-  if (!target || !root) {
+  const { target, root } = writeTarget(roots, relative);
+  if (!target || !root || path.basename(target).startsWith(TREE_RECORD)) {
     throw new HostCallError(
       `path ${JSON.stringify(relative)} is outside the writable part of the data directory`,
       'ERR_PATH_OUTSIDE',
@@ -95,10 +101,29 @@ export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promis
   return true;
 }
 
-/** "lookupHost" {"host"}: whether the name resolves within the timeout. */
+// "contents/…" lands in the content tree alone (wherever the service side moved it); any other path is
+// relative to the data directory and must land in one of its writable places.
+function writeTarget(roots: WritableRoots, relative: string): { target?: string; root?: string } {
+  if (isUnsafeName(relative)) return {};
+  if (relative.startsWith(CONTENT_WRITE_PREFIX)) {
+    const target = confinedPath(roots.contentRoot, relative.slice(CONTENT_WRITE_PREFIX.length));
+    return { target, root: target ? roots.contentRoot : undefined };
+  }
+  const target = confinedPath(roots.dataDir, relative);
+  const root = target ? roots.allowed.find((dir) => isInside(dir, target) && target !== dir) : undefined;
+  return { target, root };
+}
+
+/** "lookupHost" {"host"}: whether the name resolves within the timeout; one line says which. */
 export async function lookupHost(args: JsonMap, timeoutMs = 5000): Promise<boolean> {
   const host = getString(args, 'host', '');
   if (host === '') return false;
+  const resolves = await resolvesWithin(host, timeoutMs);
+  log.info(`probe host ${host} ${resolves ? 'resolves' : 'does not resolve'}`);
+  return resolves;
+}
+
+async function resolvesWithin(host: string, timeoutMs: number): Promise<boolean> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<boolean>((resolve) => {
     timer = setTimeout(() => resolve(false), timeoutMs);

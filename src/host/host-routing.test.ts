@@ -1,7 +1,7 @@
 // The host's routing with a stand-in service child: what the service side sends before any page is
 // connected, its host calls, and the plug-in messages it listens for.
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -54,6 +54,8 @@ beforeEach(async () => {
     dataDir: path.join(dir, 'data'),
     uiDir: path.join(dir, 'ui'),
     exit: () => undefined,
+    probeHost: 'probe.example.test',
+    analyticsEndpoint: 'http://127.0.0.1:9/collect',
     service: () => () => {
       child = new FakeServiceChild();
       return child as unknown as ServiceChild;
@@ -93,7 +95,15 @@ describe('host routing', () => {
     await vi.waitFor(() => expect(child.answers()).toHaveLength(3));
     const byId = Object.fromEntries(child.answers().map((frame) => [frame.id, frame]));
     expect(byId[1]).toEqual({ id: 1, result: true });
-    expect(byId[2].result).toMatchObject({ app_path: path.join(dir, 'data'), appOrigin: host.started.appOrigin });
+    expect(byId[2].result).toMatchObject({
+      app_path: path.join(dir, 'data'),
+      appOrigin: host.started.appOrigin,
+      // The build settings the screen needs come from the host: it reads no configuration of its own.
+      probeHost: 'probe.example.test',
+      analyticsEndpoint: 'http://127.0.0.1:9/collect',
+      // Until a browser measured the real screen.
+      display_metrics: null,
+    });
     expect(byId[3]).toEqual({ id: 3, error: 'unknown method "bogus"' });
   });
 
@@ -109,6 +119,29 @@ describe('host routing', () => {
     await vi.waitFor(() =>
       expect(child.answers()[1]).toMatchObject({ id: 10, error: expect.stringMatching(/not an absolute path/) }),
     );
+  });
+
+  it("takes the screen's writes into the moved tree alone, and never serves its record", async () => {
+    const moved = path.join(dir, 'usb', 'contents');
+    await mkdir(moved, { recursive: true });
+    await writeFile(path.join(moved, '.corvantix-tree.json'), '{"owner":"corvantix-player","files":[]}');
+    child.say({ id: 9, method: 'setContentPath', args: { content_path: moved } });
+    await vi.waitFor(() => expect(child.answers()).toEqual([{ id: 9, result: true }]));
+    const page = await PageClient.open(host.started.appOrigin, { token: host.token });
+    expect(await page.call('writeFile', { path: 'contents/web/p_local.html', data: '<p>moved</p>' })).toMatchObject({
+      result: true,
+    });
+    for (const where of ['contents/../settings.db', 'contents/.corvantix-tree.json', 'contents/']) {
+      expect((await page.call('writeFile', { path: where, data: 'x' })).error, where).toMatch(/outside the writable part/);
+    }
+    await page.close();
+    expect(await readFile(path.join(moved, 'web', 'p_local.html'), 'utf8')).toBe('<p>moved</p>');
+    await expect(stat(path.join(dir, 'data', 'contents', 'web', 'p_local.html'))).rejects.toThrow();
+    const served = await fetch(`${host.started.contentOrigin}/web/p_local.html`);
+    expect([served.status, await served.text()]).toEqual([200, '<p>moved</p>']);
+    for (const record of ['/.corvantix-tree.json', '/%2Ecorvantix-tree.json', '/./.corvantix-tree.json']) {
+      expect((await fetch(`${host.started.contentOrigin}${record}`)).status, record).toBe(404);
+    }
   });
 
   it('sends plug-in messages to the listening service side as "callListener", and forgets it when it exits', async () => {

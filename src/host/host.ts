@@ -8,8 +8,8 @@ import { parseFrame, type EventFrame, type Frame, type NoticeFrame, type ParsedF
 import { getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
-import { lookupHost, writeDataFile, type HostCallHandler } from './host-calls.js';
-import { KioskBrowser, type ScreenMode } from './native/kiosk-browser.js';
+import { lookupHost, writeDataFile, type HostCallHandler, type WritableRoots } from './host-calls.js';
+import { KioskBrowser, type ScreenMode, type ScreenSize } from './native/kiosk-browser.js';
 import type { ListenerSide } from './native/listeners.js';
 import { isNativeMethod, NativeHost } from './native/native-host.js';
 import { ScreenStatusWatch } from './native/screen-status.js';
@@ -70,6 +70,8 @@ export class Host {
   private windowState: string | undefined;
   private overflowLogged = false;
   private origins: Origins | undefined;
+  /** The real screen once the browser reported it; the service side reports it as "display_metrics". */
+  private screenSize: ScreenSize | null = null;
   private readonly status = new StatusModel();
   private readonly serviceSide: ListenerSide = {
     name: 'service side',
@@ -173,6 +175,7 @@ export class Host {
       this.screen = new KioskBrowser({
         ...screen,
         url: this.pageUrl,
+        onScreenSize: (size) => this.learnScreenSize(size),
         onFrameKey: (key) => this.toPagesNotice({ method: 'frameKey', args: { ...key } }),
         onWindowState: (state) => {
           log.info(`browser window ${state}`);
@@ -212,11 +215,19 @@ export class Host {
     void this.stop().finally(() => process.exit(code));
   }
 
-  private writableRoots() {
+  private writableRoots(): WritableRoots {
     const { dataDir, tmpDir } = this.options;
-    const allowed = [path.join(dataDir, 'tmp'), path.join(dataDir, 'logs'), path.join(dataDir, 'contents'), this.contentRoot];
+    const allowed = [path.join(dataDir, 'tmp'), path.join(dataDir, 'logs')];
     if (tmpDir) allowed.push(tmpDir);
-    return { dataDir, allowed };
+    return { dataDir, allowed, contentRoot: this.contentRoot };
+  }
+
+  /** A screen size that differs from the last one goes to every listening side as "displayMetrics". */
+  private learnScreenSize(size: ScreenSize): void {
+    if (this.screenSize?.widthPx === size.widthPx && this.screenSize.heightPx === size.heightPx) return;
+    this.screenSize = { widthPx: size.widthPx, heightPx: size.heightPx };
+    log.info(`screen ${size.widthPx}x${size.heightPx}`);
+    this.native.notify('displayMetrics', JSON.stringify(this.screenSize));
   }
 
   private hostInfo(): JsonMap {
@@ -232,6 +243,7 @@ export class Host {
       analyticsEndpoint: this.options.analyticsEndpoint ?? '',
       probeHost: this.options.probeHost ?? '',
       tizenApiVersion: process.env.TIZEN_API_VERSION ?? null,
+      display_metrics: this.screenSize ? { ...this.screenSize } : null,
     };
   }
 

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../common/log/logger.js';
 import { chromiumArgs, KioskBrowser } from './kiosk-browser.js';
 
+let screenOfNewPages: unknown = { widthPx: 1024, heightPx: 768 };
+
 /** Enough of playwright's Page for the screen's watch: it can hang, crash and be closed. */
 class FakePage extends EventEmitter {
   closed = false;
@@ -15,8 +17,11 @@ class FakePage extends EventEmitter {
   isClosed() {
     return this.closed;
   }
-  evaluate() {
-    return this.hung ? new Promise(() => undefined) : Promise.resolve(1);
+  /** What the page says its screen is, in physical pixels. */
+  screen: unknown = screenOfNewPages;
+  evaluate(what?: unknown) {
+    if (this.hung) return new Promise(() => undefined);
+    return Promise.resolve(typeof what === 'string' && what.includes('screen.width') ? this.screen : 1);
   }
   async bringToFront() {}
   async close() {
@@ -53,8 +58,9 @@ class FakeBrowser extends EventEmitter {
 let browsers: FakeBrowser[];
 let screen: KioskBrowser;
 
-function makeScreen() {
+function makeScreen(onScreenSize?: (size: { widthPx: number; heightPx: number }) => void) {
   return new KioskBrowser({
+    onScreenSize,
     executablePath: '/usr/bin/chromium',
     mode: 'headless',
     url: 'http://127.0.0.1:1/#token=t',
@@ -104,6 +110,21 @@ describe('KioskBrowser', () => {
     // The new page answers: nothing more happens.
     await vi.advanceTimersByTimeAsync(60_000);
     expect(pages()).toHaveLength(2);
+  });
+
+  it('reports the screen in physical pixels each time the page opens, and nothing the page cannot tell', async () => {
+    const sizes: unknown[] = [];
+    await screen.dispose();
+    screen = makeScreen((size) => sizes.push(size));
+    await screen.start();
+    await screen.restart('test');
+    screenOfNewPages = { widthPx: 0, heightPx: 0 };
+    await screen.restart('test');
+    screenOfNewPages = { widthPx: 1024, heightPx: 768 };
+    expect(sizes).toEqual([
+      { widthPx: 1024, heightPx: 768 },
+      { widthPx: 1024, heightPx: 768 },
+    ]);
   });
 
   it('restarts a crashed page', async () => {

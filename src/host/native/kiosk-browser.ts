@@ -21,6 +21,8 @@ export interface KioskBrowserOptions {
   hangTimeoutMs?: number;
   /** Wait before relaunching a browser that died, ms. */
   relaunchDelayMs?: number;
+  /** Told the screen's size in physical pixels each time the page opens. */
+  onScreenSize?: (size: ScreenSize) => void;
   launch?: (options: Parameters<typeof chromium.launch>[0]) => Promise<Browser>;
   /** Told each player key (Escape, the back keys) that went to a frame inside the page. */
   onFrameKey?: (key: FrameKey) => void;
@@ -28,6 +30,12 @@ export interface KioskBrowserOptions {
   onWindowState?: (state: string) => void;
   /** How often the window's state is read, ms. */
   windowCheckMs?: number;
+}
+
+/** A screen's size in physical pixels, as the platform description reports it. */
+export interface ScreenSize {
+  widthPx: number;
+  heightPx: number;
 }
 
 export function chromiumArgs(mode: ScreenMode, isRoot: boolean): string[] {
@@ -187,6 +195,20 @@ export class KioskBrowser {
     await page.goto(this.options.url, { waitUntil: 'domcontentloaded' });
     this.watchHangs(page);
     log.info(`browser: player screen open (${mode})`);
+    await this.measureScreen(page);
+  }
+
+  // The window's screen: the X display in kiosk and window mode, the page size in headless mode.
+  private async measureScreen(page: Page): Promise<void> {
+    if (!this.options.onScreenSize) return;
+    try {
+      const size = await page.evaluate<ScreenSize>(
+        '({ widthPx: Math.round(screen.width * devicePixelRatio), heightPx: Math.round(screen.height * devicePixelRatio) })',
+      );
+      if (size.widthPx > 0 && size.heightPx > 0) this.options.onScreenSize(size);
+    } catch (error) {
+      log.warning(`browser: the screen size is not known: ${error instanceof Error ? error.message : String(error)}`);
+    }
   }
 
   /** Before the page loads, so that the first document's frames are watched too. */

@@ -3,7 +3,9 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
 import { WebSocketServer } from 'ws';
+import { TREE_RECORD } from '../../common/files/content-paths.js';
 import { log } from '../../common/log/logger.js';
 import { CHANNEL_PROTOCOL, checkChannelRequest } from './channel-auth.js';
 import { PageConnection } from './page-connection.js';
@@ -178,6 +180,11 @@ export class HostServer {
       await serveFromTree(req, res, assets, pathText.slice('/assets'.length), { label: 'content origin', headers: cors });
       return;
     }
-    await serveFromTree(req, res, this.contentDir, pathText, { label: 'content origin', headers: cors });
+    await serveFromTree(req, res, this.contentDir, pathText, {
+      label: 'content origin',
+      headers: cors,
+      // The tree's record of the player's files is bookkeeping, not content.
+      hidden: (file) => path.basename(file).startsWith(TREE_RECORD),
+    });
   }
 }

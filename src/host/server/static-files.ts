@@ -78,7 +78,13 @@ export async function serveFromTree(
   res: ServerResponse,
   root: string,
   urlPath: string,
-  options: { label: string; headers?: Record<string, string>; indexFile?: string },
+  options: {
+    label: string;
+    headers?: Record<string, string>;
+    indexFile?: string;
+    /** Files of the tree that are never served (answered as missing). */
+    hidden?: (file: string) => boolean;
+  },
 ): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.writeHead(405, { allow: 'GET, HEAD' }).end();
@@ -89,7 +95,7 @@ export async function serveFromTree(
     refuse(res, 403, `${options.label}: refused a path outside its tree: ${JSON.stringify(urlPath)}`);
     return;
   }
-  if (found.kind === 'missing') {
+  if (found.kind === 'missing' || options.hidden?.(found.file)) {
     res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', ...options.headers }).end('Not found\n');
     return;
   }

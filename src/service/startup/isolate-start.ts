@@ -4,10 +4,10 @@
 // non-zero code, so that the host starts it again after its back-off.
 
 import { NativeSupport } from '../../common/bridge/native-support.js';
-import { announceContentPath } from '../bridge/host-calls.js';
+import { announceContentPath, callHost } from '../bridge/host-calls.js';
 import { Event } from '../../common/events/event.js';
 import { EventType } from '../../common/events/event-type.js';
-import { getString, type JsonMap } from '../../common/json/index.js';
+import { getString, isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Audit } from '../audit/audit.js';
@@ -23,6 +23,7 @@ import { HttpService } from '../http/http-service.js';
 import { LoggingService } from '../logging/logging-service.js';
 import { serviceLoggingEnvironment } from '../logging/logging-environment.js';
 import { AppSpec } from '../platform/app-spec.js';
+import { applyScreenSize } from '../platform/display-metrics.js';
 import { Components } from '../processor/components.js';
 import type { ServiceFlags } from '../processor/flags.js';
 import { nativeMessageListener } from '../processor/native-messages.js';
@@ -261,9 +262,22 @@ export class ServiceStartup {
 
   private async listenToNative(): Promise<void> {
     try {
-      await this.native.startListening(nativeMessageListener());
+      const messages = nativeMessageListener();
+      // The screen's size is the device's business: it changes the platform description.
+      await this.native.startListening((method, data) => {
+        if (method === 'displayMetrics') this.screenSize(data);
+        else messages(method, data);
+      });
     } catch (error) {
       log.warning(`Native listening is not available: ${String(error)}`);
     }
+    // A screen the host measured before this side listened is in its host info.
+    const info = (await callHost('hostInfo')) ?? null;
+    if (isJsonMap(info)) this.screenSize(info.display_metrics);
+  }
+
+  private screenSize(value: JsonValue | undefined): void {
+    const device = registry.find(Device);
+    if (device) applyScreenSize(device, value);
   }
 }
