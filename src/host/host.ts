@@ -69,6 +69,8 @@ export class Host {
   /** The browser window's state as last read; told to every page that joins. */
   private windowState: string | undefined;
   private overflowLogged = false;
+  /** Set while the screen is closed on request: events for it are stale by the time it opens again. */
+  private screenClosed = false;
   private origins: Origins | undefined;
   /** The real screen once the browser reported it; the service side reports it as "display_metrics". */
   private screenSize: ScreenSize | null = null;
@@ -82,6 +84,7 @@ export class Host {
     startService: () => this.service?.start() ?? false,
     hostInfo: () => this.hostInfo(),
     captureScreen: () => this.captureScreen(),
+    closeScreen: () => this.closeScreen(),
     lookupHost: (args) => lookupHost(args),
     writeFile: (args) => writeDataFile(this.writableRoots(), args),
   };
@@ -110,9 +113,9 @@ export class Host {
       installerCommand: options.installerCommand,
       targets: {
         screenRunning: () => this.screen?.running ?? false,
-        startScreen: async () => this.screen?.start(),
-        bringScreenToFront: async () => this.screen?.bringToFront(),
-        restartScreen: async (reason, relaunch) => this.screen?.restart(reason, relaunch),
+        startScreen: async () => this.openedScreen(this.screen?.start()),
+        bringScreenToFront: async () => this.openedScreen(this.screen?.bringToFront()),
+        restartScreen: async (reason, relaunch) => this.openedScreen(this.screen?.restart(reason, relaunch)),
         restartService: async () => {
           await this.service?.stop();
           this.service?.start();
@@ -247,6 +250,24 @@ export class Host {
     };
   }
 
+  /**
+   * "closeScreen": the player leaves the screen. The browser ends and the watchdog is disarmed, so that
+   * nothing brings the screen back but a request to start it; true when there was a screen to close.
+   */
+  private async closeScreen(): Promise<boolean> {
+    if (!this.screen) return false;
+    this.native.watchdog.keepAlive(0);
+    this.screenClosed = true;
+    this.buffered.length = 0;
+    await this.screen.stop();
+    return true;
+  }
+
+  private async openedScreen(opening: Promise<void> | undefined): Promise<void> {
+    this.screenClosed = false;
+    await opening;
+  }
+
   private async captureScreen(): Promise<JsonValue> {
     const png = await this.screen?.capture();
     return png ? { png: png.toString('base64') } : null;
@@ -314,7 +335,9 @@ export class Host {
   private toPages(frame: EventFrame): void {
     let delivered = false;
     for (const page of this.pages) delivered = page.send(frame) || delivered;
-    if (delivered) return;
+    // A page opened after the screen was closed starts afresh (PLAYER_STARTED brings it the state); the
+    // events of the closing, STOP_PLAYER among them, must not reach it.
+    if (delivered || this.screenClosed) return;
     if (this.buffered.length >= MAX_BUFFERED_EVENTS) {
       this.buffered.shift();
       if (!this.overflowLogged) log.warning('no page connected: dropping the oldest kept service events');

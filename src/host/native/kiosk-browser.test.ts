@@ -112,6 +112,16 @@ describe('KioskBrowser', () => {
     expect(pages()).toHaveLength(2);
   });
 
+  it('stop ends chromium, and nothing but a start opens the screen again', async () => {
+    await screen.start();
+    await screen.stop();
+    expect([screen.running, browsers[0].connected]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(pages()).toHaveLength(1);
+    await screen.start();
+    expect([screen.running, browsers.length, pages().length]).toEqual([true, 2, 2]);
+  });
+
   it('reports the screen in physical pixels each time the page opens, and nothing the page cannot tell', async () => {
     const sizes: unknown[] = [];
     await screen.dispose();

@@ -107,6 +107,18 @@ export class KioskBrowser {
     });
   }
 
+  /**
+   * Closes the page and ends chromium, as a user leaving the player would; nothing opens it again by
+   * itself (`start`, `bringToFront` and `restart` do).
+   */
+  stop(): Promise<void> {
+    return this.serial(async () => {
+      if (!this.browser && !this.page) return;
+      await this.close(true);
+      log.info('browser: player screen closed');
+    });
+  }
+
   /** A PNG of what the page shows, or undefined when there is no page or the capture failed. */
   async capture(): Promise<Buffer | undefined> {
     const page = this.page;

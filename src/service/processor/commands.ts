@@ -7,6 +7,7 @@ import { getBool, getList, getString, isJsonMap, readMap, type JsonValue } from 
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
+import type { ServiceFlags } from './flags.js';
 import { answer, deviceSetting, send } from './support.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 
@@ -16,11 +17,13 @@ function withReason(prefix: string, payload: JsonValue): string {
   return typeof payload === 'string' ? `${prefix} - ${payload}` : prefix;
 }
 
-export async function onPlayerControl(event: Event): Promise<void> {
+export async function onPlayerControl(event: Event, flags: ServiceFlags): Promise<void> {
   const native = registry.find(Components.NativeSupport);
   switch (event.type) {
     case EventType.START_PLAYER:
       log.warning(withReason('Start Player', event.object));
+      // The screen is back: going to the background must bring it to the front again.
+      flags.playerStopped = false;
       await native?.startPlayer();
       return;
     case EventType.RESTART_PLAYER:

@@ -109,6 +109,8 @@ export interface NativeSupportApi {
   systemLog(): Promise<string[]>;
   installApps(apps: JsonList): Promise<unknown> | unknown;
   stopListening(): void;
+  /** Closes the player's screen (the host ends the browser); true when there was one to close. */
+  closeScreen(): Promise<boolean>;
 }
 
 export interface ShellRunnerApi {

@@ -300,6 +300,25 @@ describe('keep-alive and player lifecycle', () => {
     expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual([]);
   });
 
+  it.each([
+    ['a screen to close', true, ['KEEP_ALIVE', 'DEVICE_STOP']],
+    ['no screen of its own', false, ['KEEP_ALIVE']],
+  ])('STOP_PLAYER with %s disarms the watchdog, closes the screen and stops the device', async (_what, screen, sent) => {
+    fakes.native.screen = screen;
+    await handle(EventType.STOP_PLAYER);
+    expect(fakes.calls.list).toEqual(['native.closeScreen']);
+    expect(outbox.types()).toEqual(sent);
+  });
+
+  it('START_PLAYER after STOP_PLAYER starts the screen, and going to the background brings it back again', async () => {
+    await handle(EventType.STOP_PLAYER);
+    await handle(EventType.START_PLAYER, 'operator');
+    expect(fakes.calls.list).toEqual(['native.closeScreen', 'native.startPlayer']);
+    await handle(EventType.DEVICE_PAUSE);
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual(['Inactive keep alive timeout']);
+  });
+
   it('DEVICE_RESUME cancels a pending bring-to-front', async () => {
     await handle(EventType.DEVICE_PAUSE);
     await vi.advanceTimersByTimeAsync(100_000);

@@ -24,7 +24,7 @@ import {
 import { onContentReady, onDeviceChanged, onDeviceLoaded, onPlayerStarted, resetClockCorrection } from './device-reactions.js';
 import { BesideChain, ConnectLane } from './beside-chain.js';
 import { initialFlags, type ServiceFlags } from './flags.js';
-import { onBringFrontPlayer, onKeepAlive, onStopPlayer } from './keep-alive.js';
+import { closePlayerScreen, onBringFrontPlayer, onKeepAlive, onStopPlayer } from './keep-alive.js';
 import { onDeviceInfo } from './queries.js';
 import { onSourceDownload } from './source-download.js';
 import { deviceSetting, send } from './support.js';
@@ -203,7 +203,7 @@ export class CorvantixServiceInternal {
       case EventType.RESTART_APP:
       case EventType.FORCE_EXIT:
       case EventType.INSTALL_APP:
-        return this.besideChain(event.type, () => onPlayerControl(event));
+        return this.besideChain(event.type, () => onPlayerControl(event, flags));
       case EventType.CHANGE_SERVER:
         return onChangeServer(event);
       case EventType.DEVICE_INFO:
@@ -219,7 +219,8 @@ export class CorvantixServiceInternal {
       case EventType.KEEP_ALIVE:
         return this.besideChain(event.type, () => onKeepAlive(event));
       case EventType.STOP_PLAYER:
-        return onStopPlayer(flags);
+        onStopPlayer(flags);
+        return this.besideChain(event.type, () => closePlayerScreen());
       case EventType.BRING_FRONT_PLAYER:
         return this.besideChain(event.type, () => onBringFrontPlayer(event));
       default:

@@ -2,7 +2,7 @@
 // (upTimeOffset, lastCheckTime) are class-level state of the content scheduler and its player clock.
 
 export interface ServiceFlags {
-  /** Set when the user confirmed the exit; never cleared. */
+  /** Set when the user confirmed the exit; cleared when START_PLAYER brings the screen back. */
   playerStopped: boolean;
   /** Cleared by the first player start, so the install check runs once per service side. */
   firstPlayerStart: boolean;

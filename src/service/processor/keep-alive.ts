@@ -17,9 +17,19 @@ export async function onKeepAlive(event: Event): Promise<void> {
   await registry.find(Components.NativeSupport)?.keepAlive(ms);
 }
 
+/** The user confirmed the exit (or the server asked): the player is stopped and the watchdog disarmed at once. */
 export function onStopPlayer(flags: ServiceFlags): void {
   flags.playerStopped = true;
   send(EventType.KEEP_ALIVE, 0);
+}
+
+/**
+ * The host closes the screen (beside the event chain: a browser takes its time to end). A screen that
+ * closed sends no lifecycle notice of its own, so this side stops the device itself (status, audit) as
+ * the closing screen would have.
+ */
+export async function closePlayerScreen(): Promise<void> {
+  if (await registry.find(Components.NativeSupport)?.closeScreen()) send(EventType.DEVICE_STOP);
 }
 
 export async function onBringFrontPlayer(event: Event): Promise<void> {

@@ -7,7 +7,7 @@ import type { JsonList, JsonMap, JsonValue, ReadKind } from '../../common/json/i
 import type { NativeSupport } from '../../common/bridge/native-support.js';
 import { AppInstaller } from '../../common/bridge/native-support.js';
 import { log } from '../../common/log/logger.js';
-import { announceContentPath } from '../bridge/host-calls.js';
+import { announceContentPath, callHost } from '../bridge/host-calls.js';
 import { Audit } from '../audit/audit.js';
 import type { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
 import type { ContentManager } from '../content/content-manager.js';
@@ -192,5 +192,6 @@ export function nativeSupportApi(native: NativeSupport): NativeSupportApi {
     },
     installApps: (apps: JsonList) => quietly('installApps', () => AppInstaller.installApp(apps))(),
     stopListening: () => native.cancelListening(),
+    closeScreen: async () => (await callHost('closeScreen')) === true,
   };
 }

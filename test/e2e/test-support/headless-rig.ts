@@ -114,6 +114,8 @@ export interface HeadlessRig {
     data?: JsonValue,
     options?: { url?: string; timeoutMs?: number },
   ): Promise<JsonValue | null>;
+  /** Publishes a command for the device that asks for no answer; resolves once the broker has it. */
+  publish(deviceId: string, event: string, data?: JsonValue): Promise<void>;
   /**
    * Publishes `count` copies of one command in a single message, each handled at once (no delay) and
    * answered on its own topic; resolves with the answers in the order they came.
@@ -252,6 +254,9 @@ export async function startHeadlessRig(browserPath: string): Promise<HeadlessRig
         timeoutMs: options.timeoutMs ?? 20_000,
         url: options.url,
       });
+    },
+    async publish(deviceId, event, data) {
+      await sendCommand(link, deviceId, event, data);
     },
     commandBurst(deviceId, event, data, count, timeoutMs = 30_000) {
       return publishBurst(link, deviceId, event, data, count, timeoutMs);

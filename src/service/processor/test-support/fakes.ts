@@ -179,6 +179,12 @@ export class FakeNative implements NativeSupportApi {
     this.calls.add('native.installApps');
   }
   stopListening() {}
+  /** Whether a screen is there to close. */
+  screen = true;
+  async closeScreen() {
+    this.calls.add('native.closeScreen');
+    return this.screen;
+  }
 }
 
 export class FakeConnectivity implements ConnectivityApi {
