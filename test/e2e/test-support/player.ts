@@ -32,11 +32,11 @@ export interface Player {
   dispose(): Promise<void>;
 }
 
-/** `hostOptions` adds build settings of the host (the analytics endpoint, say) to the test's own. */
+/** `hostOptions` adds build settings of the host (the analytics endpoint, the probe host) to the test's own. */
 export async function startPlayer(
   browserPath: string,
   viewport = { width: 1280, height: 720 },
-  hostOptions: Pick<HostOptions, 'analyticsEndpoint'> = {},
+  hostOptions: Pick<HostOptions, 'analyticsEndpoint' | 'probeHost'> = {},
 ): Promise<Player> {
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
   const uiDir = path.join(dir, 'ui');
@@ -71,6 +71,7 @@ export async function startPlayer(
         env: { ...process.env, CORVANTIX_DATA_DIR: dataDir, CORVANTIX_SERVER_LIST_URL: 'http://127.0.0.1:9/servers/' },
         output: 'ignore',
       }),
+    ...hostOptions,
   });
   let tap: WebSocket | undefined;
   const dispose = async () => {
