@@ -71,7 +71,6 @@ export async function startPlayer(
         env: { ...process.env, CORVANTIX_DATA_DIR: dataDir, CORVANTIX_SERVER_LIST_URL: 'http://127.0.0.1:9/servers/' },
         output: 'ignore',
       }),
-    ...hostOptions,
   });
   let tap: WebSocket | undefined;
   const dispose = async () => {
