@@ -125,7 +125,10 @@ export abstract class FileManager {
       return 'inside the current content tree';
     }
     try {
-      if (!(await isReallyInside([root], base))) return 'a symbolic link leads outside its directory';
+      // The trees below it count too: a "contents" that is a link would take the downloads elsewhere.
+      for (const place of [base, join(base, 'contents'), join(base, 'tmp')]) {
+        if (!(await isReallyInside([root], place))) return 'a symbolic link leads outside its directory';
+      }
     } catch (error) {
       return `cannot resolve: ${errorText(error)}`;
     }
