@@ -104,6 +104,17 @@ describe('a server pointing "storage_path" at files that are not the player\'s',
       /symbolic link/,
     ],
     [
+      'a folder of the data directory whose content folder is a link out',
+      async () => {
+        const linked = path.join(rig.playerData, 'linked');
+        await mkdir(path.join(victim, 'empty'), { recursive: true });
+        await mkdir(linked, { recursive: true });
+        await symlink(path.join(victim, 'empty'), path.join(linked, 'contents'));
+        return linked;
+      },
+      /symbolic link/,
+    ],
+    [
       'a folder of the data directory that holds files the player did not put there',
       async () => {
         const shared = path.join(rig.playerData, 'shared');

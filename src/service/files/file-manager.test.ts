@@ -134,6 +134,15 @@ describe('storage path', () => {
       /symbolic link/,
     ],
     [
+      'a content folder that is a link out of the storage',
+      async (b) => {
+        await mkdir(join(b, 'outside'), { recursive: true });
+        await symlink(join(b, 'outside'), join(b, 'usb', 'contents'));
+        return `${b}/usb`;
+      },
+      /symbolic link/,
+    ],
+    [
       'a tree holding files the player did not put there',
       async (b) => {
         await mkdir(join(b, 'usb', 'contents', 'image'), { recursive: true });
