@@ -137,6 +137,8 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   await host.stop();
   systemd?.dispose();
   log.info('stopped');
+  // Counts of lines held back during the last minute would otherwise be lost with the process.
+  log.flushRepeats();
   return 0;
 }
 
