@@ -93,6 +93,7 @@ function errorText(error: unknown): { text: string; stack?: string } {
 
 /** Lines that share a key: one kind of line whose details vary (a refusal with its reason, say). */
 export interface LimitedLog {
+  write(level: LogLevel, message: string): void;
   debug(message: string): void;
   info(message: string): void;
   warning(message: string): void;
@@ -147,6 +148,7 @@ export class Logger {
       this.emit(level, message);
     };
     return {
+      write,
       debug: (message) => write(LogLevel.debug, message),
       info: (message) => write(LogLevel.info, message),
       warning: (message) => write(LogLevel.warning, message),
