@@ -30,9 +30,14 @@ export function confinedPath(root: string, relative: string): string | undefined
 /** Where the UI side may write: the places it owns, never the settings store or the config file. */
 export interface WritableRoots {
   dataDir: string;
-  /** Absolute directories; a write must land inside one of them. */
+  /** Absolute directories; a write of a path below the data directory must land inside one of them. */
   allowed: string[];
+  /** The content tree, wherever it is now: `contents/…` names a file in it, and nowhere else. */
+  contentRoot: string;
 }
+
+/** The prefix that names the content tree in a write's path. */
+export const CONTENT_PREFIX = 'contents/';
 
 function isInside(root: string, candidate: string): boolean {
   const rest = path.relative(root, candidate);
@@ -59,15 +64,27 @@ async function nearestExisting(dir: string): Promise<string> {
   }
 }
 
+/** The file a write names and the root it must stay in; both undefined when it names no writable place. */
+function placeOf(roots: WritableRoots, relative: string): { target?: string; root?: string } {
+  if (relative.startsWith(CONTENT_PREFIX)) {
+    // A page file of the content tree must never land in the logs or the temporary files beside it.
+    const target = confinedPath(roots.contentRoot, relative.slice(CONTENT_PREFIX.length));
+    return target ? { target, root: roots.contentRoot } : {};
+  }
+  const target = confinedPath(roots.dataDir, relative);
+  const root = target ? roots.allowed.find((dir) => isInside(dir, target) && target !== dir) : undefined;
+  return { target, root };
+}
+
 /**
- * "writeFile" {"path", "data", "encoding": "utf8"|"base64", "append"}: `path` is relative to the data
- * directory and must land in one of the writable roots, also after following links: the directories are
- * checked before any is made, and the file itself is never written through a link.
+ * "writeFile" {"path", "data", "encoding": "utf8"|"base64", "append"}: `path` is "contents/" and a path
+ * inside the content tree, or relative to the data directory and inside one of the other writable roots;
+ * also after following links: the directories are checked before any is made, and the file itself is
+ * never written through a link.
  */
 export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promise<boolean> {
   const relative = getString(args, 'path', '');
-  const target = isUnsafeName(relative) ? undefined : confinedPath(roots.dataDir, relative);
-  const root = target ? roots.allowed.find((dir) => isInside(dir, target) && target !== dir) : undefined;
+  const { target, root } = isUnsafeName(relative) ? {} : placeOf(roots, relative);
   if (!target || !root) {
     throw new HostCallError(
       `path ${JSON.stringify(relative)} is outside the writable part of the data directory`,

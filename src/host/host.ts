@@ -214,9 +214,9 @@ export class Host {
 
   private writableRoots() {
     const { dataDir, tmpDir } = this.options;
-    const allowed = [path.join(dataDir, 'tmp'), path.join(dataDir, 'logs'), path.join(dataDir, 'contents'), this.contentRoot];
+    const allowed = [path.join(dataDir, 'tmp'), path.join(dataDir, 'logs')];
     if (tmpDir) allowed.push(tmpDir);
-    return { dataDir, allowed };
+    return { dataDir, allowed, contentRoot: this.contentRoot };
   }
 
   private hostInfo(): JsonMap {

@@ -43,18 +43,27 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  // Refusals are counted a minute at a time; each case starts its own count.
+  log.flushRepeats();
   lines = [];
 });
 
 const port = (origin: string) => Number(new URL(origin).port);
 
-function rawGet(origin: string, pathText: string): Promise<{ status: number; body: string }> {
+interface RawAnswer {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function rawGet(origin: string, pathText: string, host?: string): Promise<RawAnswer> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: pathText }, (res) => {
+    const headers = host === undefined ? {} : { host };
+    const req = request({ host: url.hostname, port: url.port, path: pathText, headers }, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -182,6 +191,60 @@ describe('file names meant to leave their directory', () => {
     expect(await outsideHolds()).toEqual(['secret.txt']);
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
     await expect(lstat(path.join(path.dirname(test.dataDir), 'escape.txt'))).rejects.toThrow();
+  });
+});
+
+describe('the content origin', () => {
+  beforeAll(async () => {
+    await mkdir(path.join(test.host.contentDir, 'web', 'other'), { recursive: true });
+    await writeFile(path.join(test.host.contentDir, 'web', '7_local.html'), '<p>page</p>');
+  });
+
+  it.each(['attacker.example', 'localhost.attacker.example', 'attacker.example:PORT'])(
+    'refuses the Host %j (a name rebound to loopback) with 403 and one line for many tries',
+    async (host) => {
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await rawGet(contentOrigin, '/web/7_local.html', host.replace('PORT', String(port(contentOrigin))));
+        expect(answer.status).toBe(403);
+        expect(answer.body).not.toContain('page');
+      }
+      expect(lines.filter((line) => line.startsWith('content origin refused'))).toHaveLength(1);
+    },
+  );
+
+  it('serves a page as a sandboxed document of an opaque origin that may load only its own folder', async () => {
+    const answer = await rawGet(contentOrigin, '/web/7_local.html');
+    expect(answer.status).toBe(200);
+    const policy = String(answer.headers['content-security-policy']);
+    const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('sandbox')).toEqual(['allow-scripts', 'allow-forms']);
+    for (const name of ['default-src', 'img-src', 'connect-src', 'script-src']) {
+      const sources = directives.get(name) ?? [];
+      expect(sources, name).toContain(`${contentOrigin}/web/`);
+      // Never the whole tree, never the player's origin.
+      expect(sources, name).not.toContain(contentOrigin);
+      expect(sources, name).not.toContain(`${contentOrigin}/`);
+      expect(
+        sources.some((source) => source.startsWith(appOrigin)),
+        name,
+      ).toBe(false);
+    }
+  });
+});
+
+describe('a UI file write into the content tree', () => {
+  it('lands in the content tree and nowhere beside it', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    try {
+      const escape = await page.call('writeFile', { path: 'contents/../logs/evil2_local.html', data: '<script></script>' });
+      expect(escape.error, JSON.stringify(escape)).toMatch(/outside/);
+      const own = await page.call('writeFile', { path: 'contents/web/8_local.html', data: '<p>8</p>' });
+      expect(own).toMatchObject({ result: true });
+    } finally {
+      await page.close();
+    }
+    await expect(lstat(path.join(test.dataDir, 'logs', 'evil2_local.html'))).rejects.toThrow();
+    expect(await readFile(path.join(test.host.contentDir, 'web', '8_local.html'), 'utf8')).toBe('<p>8</p>');
   });
 });
 

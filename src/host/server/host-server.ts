@@ -5,7 +5,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { log } from '../../common/log/logger.js';
-import { CHANNEL_PROTOCOL, checkChannelRequest } from './channel-auth.js';
+import { CHANNEL_PROTOCOL, checkChannelRequest, isLoopbackHost } from './channel-auth.js';
+import { contentPolicy } from './content-policy.js';
 import { PageConnection } from './page-connection.js';
 import { serveFromTree } from './static-files.js';
 
@@ -36,6 +37,11 @@ export class HostServerError extends Error {
 }
 
 const HOST = '127.0.0.1';
+
+// Anyone on the machine (or a page that rebinds a name to loopback) can knock as often as they like:
+// one line a minute says it happens, with a count, instead of one line per attempt.
+const refusedUpgrades = log.limited('page channel refused', 1);
+const refusedContentHosts = log.limited('content origin refused a Host', 1);
 
 /** The request path as sent, without the query: URL parsing would quietly resolve "..", hiding an attempt. */
 function rawPath(req: IncomingMessage): string {
@@ -130,7 +136,7 @@ export class HostServer {
       token: this.options.token,
     });
     if (!verdict.ok) {
-      log.warning(`page channel refused (403): ${verdict.reason}`);
+      refusedUpgrades.warning(`page channel refused (403): ${verdict.reason}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -158,7 +164,13 @@ export class HostServer {
   }
 
   private async serveContent(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { appOrigin } = this.started;
+    const { appOrigin, contentOrigin } = this.started;
+    // A name rebound to 127.0.0.1 must not make local pages and their device data readable elsewhere.
+    if (!isLoopbackHost(req.headers.host, Number(new URL(contentOrigin).port))) {
+      refusedContentHosts.warning(`content origin refused (403): Host ${JSON.stringify(req.headers.host ?? '')} is not loopback`);
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
+      return;
+    }
     const cors: Record<string, string> = { vary: 'Origin' };
     if (req.headers.origin === appOrigin) {
       cors['access-control-allow-origin'] = appOrigin;
@@ -173,11 +185,12 @@ export class HostServer {
       return;
     }
     const pathText = rawPath(req);
+    const headers = { ...cors, 'content-security-policy': contentPolicy(contentOrigin, pathText) };
     const assets = this.options.assetsDir;
     if (assets && pathText.startsWith('/assets/')) {
-      await serveFromTree(req, res, assets, pathText.slice('/assets'.length), { label: 'content origin', headers: cors });
+      await serveFromTree(req, res, assets, pathText.slice('/assets'.length), { label: 'content origin', headers });
       return;
     }
-    await serveFromTree(req, res, this.contentDir, pathText, { label: 'content origin', headers: cors });
+    await serveFromTree(req, res, this.contentDir, pathText, { label: 'content origin', headers });
   }
 }
