@@ -11,7 +11,10 @@ import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import mqtt from 'mqtt';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { startDevMqtt } from '../../tools/dev-server/mqtt/mqtt-side.js';
+import { commandTopic, statusTopic } from '../../tools/dev-server/mqtt/topics.js';
 import { EventSenderKey, EventType } from '../../src/common/events/index.js';
 import { isJsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
@@ -245,6 +248,43 @@ describe('a UI file write into the content tree', () => {
     }
     await expect(lstat(path.join(test.dataDir, 'logs', 'evil2_local.html'))).rejects.toThrow();
     expect(await readFile(path.join(test.host.contentDir, 'web', '8_local.html'), 'utf8')).toBe('<p>8</p>');
+  });
+});
+
+describe("a device's push login in other hands", () => {
+  it('cannot command the device or listen to more than its commands on the reference broker', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'cvx-broker-'));
+    const side = await startDevMqtt({ dataDir: dir, port: 0 });
+    const connect = (username: string, password: string) =>
+      mqtt.connectAsync({ host: '127.0.0.1', port: side.link.port, username, password, protocolVersion: 4, reconnectPeriod: 0 });
+    const admin = await connect(side.link.user, side.link.password);
+    try {
+      const login = side.deviceSettings({
+        device_id: 'D1',
+        device_unique: 'u',
+        settings: {},
+        created: '',
+        last_check_in: null,
+        last_report: {},
+      }).notification as Record<string, string>;
+      const seen: string[] = [];
+      admin.on('message', (topic) => seen.push(topic));
+      await admin.subscribeAsync(commandTopic('D1'), { qos: 1 });
+      const stolen = await connect(login.user!, login.password!);
+      await expect(stolen.subscribeAsync(statusTopic('D1'), { qos: 1 })).rejects.toThrow(/Subscribe error/);
+      const dropped = new Promise<void>((resolve) => stolen.once('close', () => resolve()));
+      stolen.publish(commandTopic('D1'), JSON.stringify([{ event: 'SHELL', data: 'id' }]), { qos: 0 });
+      await dropped;
+      const marker = new Promise<void>((resolve) => admin.once('message', () => resolve()));
+      await admin.publishAsync(commandTopic('D1'), 'marker', { qos: 1 });
+      await marker;
+      expect(seen).toEqual([commandTopic('D1')]);
+      await stolen.endAsync(true);
+    } finally {
+      await admin.endAsync(true);
+      await side.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 
