@@ -232,7 +232,10 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
   });
 
   it('shows HTML text without running its scripts or handlers', async () => {
-    const html = 'Safe <b>text</b><script>window.__ran = 1</script><img src="missing.png" onerror="window.__ran = 2">';
+    // The escaped url() reads "url(" once CSS has resolved its escapes.
+    const html =
+      'Safe <b>text</b><script>window.__ran = 1</script><img src="missing.png" onerror="window.__ran = 2">' +
+      '<span id="styled" style="color: rgb(0, 0, 255); background-image: \\75 rl(http://127.0.0.1:9/hit.png)">.</span>';
     await player.show([
       content([
         section(
@@ -251,6 +254,8 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     expect(await text.locator('b').count()).toBe(1);
     expect(await text.locator('img, script').count()).toBe(0);
     expect(await player.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    const styled = text.locator('span').filter({ hasText: '.' });
+    expect(await styled.evaluate((e) => getComputedStyle(e).backgroundImage)).toBe('none');
   });
 
   it('moves a marquee between two screenshots and stops it after its rounds', async () => {

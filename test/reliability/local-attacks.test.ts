@@ -235,6 +235,24 @@ describe('the content origin', () => {
   });
 });
 
+describe("the player's page", () => {
+  it('loads pictures and fonts only from the player, the content tree, data: and blob:', async () => {
+    const answer = await rawGet(appOrigin, '/');
+    expect(answer.status).toBe(200);
+    const directives = new Map(
+      String(answer.headers['content-security-policy'])
+        .split(/;\s*/)
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    for (const name of ['img-src', 'font-src']) {
+      expect(directives.get(name), name).toEqual(["'self'", contentOrigin, 'data:', 'blob:']);
+    }
+    expect(directives.get('connect-src')).toEqual(
+      expect.arrayContaining(["'self'", contentOrigin, appOrigin.replace('http', 'ws')]),
+    );
+  });
+});
+
 describe('a UI file write into the content tree', () => {
   it('lands in the content tree and nowhere beside it', async () => {
     const page = await PageClient.open(appOrigin, { token: test.host.token });

@@ -1,7 +1,9 @@
-// The Content-Security-Policy of every answer of the content origin. A document served from the tree
-// (a local page, or any HTML file a server put there) runs in an opaque origin of its own, whatever frame
-// shows it, and may load from the tree only the files of its own folder and the bridge script: one page
-// cannot read another page, the device data written into it, or the rest of the tree.
+// The Content-Security-Policies of the two origins. The player's page (app origin) loads pictures and
+// fonts only from itself and the content origin, whatever a server's text manages to put into a style.
+// A document of the content origin (a local page, or any HTML file a server put in the tree) runs in an
+// opaque origin of its own, whatever frame shows it, and may load from the tree only the files of its own
+// folder and the bridge script: one page cannot read another, the device data written into it, or the
+// rest of the tree.
 
 export const BRIDGE_SCRIPT_PATH = '/assets/corvantix-ready.js';
 
@@ -45,4 +47,15 @@ export function contentPolicy(contentOrigin: string, rawPath: string): string {
     "object-src 'none'",
     `base-uri ${own}`,
   ].join('; ');
+}
+
+/**
+ * The policy of the app origin. Pictures and fonts: the player itself, the content tree, data: and blob:.
+ * Connections also reach the page channel and https (the analytics endpoint and update packages, both
+ * named at run time). Scripts, styles, frames and media are left alone: sections show pages of any origin.
+ */
+export function appPolicy(appOrigin: string, contentOrigin: string): string {
+  const channel = appOrigin.replace(/^http/, 'ws');
+  const local = `'self' ${contentOrigin} data: blob:`;
+  return [`img-src ${local}`, `font-src ${local}`, `connect-src ${local} ${channel} https:`, "object-src 'none'"].join('; ');
 }

@@ -6,7 +6,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { log } from '../../common/log/logger.js';
 import { CHANNEL_PROTOCOL, checkChannelRequest, isLoopbackHost } from './channel-auth.js';
-import { contentPolicy } from './content-policy.js';
+import { appPolicy, contentPolicy } from './content-policy.js';
 import { PageConnection } from './page-connection.js';
 import { serveFromTree } from './static-files.js';
 
@@ -159,7 +159,12 @@ export class HostServer {
       label: 'app origin',
       indexFile: 'index.html',
       // The player's page is never framed by a page it shows, and never cached across upgrades.
-      headers: { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cache-control': 'no-cache' },
+      headers: {
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'cache-control': 'no-cache',
+        'content-security-policy': appPolicy(this.started.appOrigin, this.started.contentOrigin),
+      },
     });
   }
 
