@@ -65,6 +65,16 @@ describe('a page raising events it may not', () => {
     ]);
   });
 
+  it('is written at warning with the page that sent it when the device lets pages raise it', () => {
+    registry.register(PresentationDeviceKey, new StaticDevice({ web_allowed_events: ['SHELL'] }));
+    const sent = captureEvents();
+    page().run('event', ['shell', 0, '{"command":"id"}']);
+    expect(sent.events.filter((event) => event.type === EventType.SHELL)).toHaveLength(1);
+    expect(records.filter((record) => record.level === LogLevel.warning).map((record) => record.message)).toEqual([
+      'page w Event SHELL: {"command":"id"}',
+    ]);
+  });
+
   it('is refused even while the device allows other events to pages', () => {
     registry.register(PresentationDeviceKey, new StaticDevice({ web_allowed_events: ['TOAST'] }));
     const sent = captureEvents();

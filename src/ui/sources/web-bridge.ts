@@ -93,7 +93,7 @@ export function webJavascriptInterface(action: ActionData, section: SectionModel
       pageLog(section, p0, str(params, 1));
       return;
     case 'event':
-      raiseEvent(p0, params);
+      raiseEvent(section, p0, params);
       return;
     case 'onDeviceTouch':
     case 'onlineChange':
@@ -141,7 +141,7 @@ export function webJavascriptInterface(action: ActionData, section: SectionModel
   }
 }
 
-function raiseEvent(name: string, params: JsonList): void {
+function raiseEvent(section: SectionModel, name: string, params: JsonList): void {
   const upper = name.toUpperCase();
   const type = eventTypeFromName(upper);
   if (type === undefined) return;
@@ -175,6 +175,9 @@ function raiseEvent(name: string, params: JsonList): void {
     }
     payload = { ...payload, source };
   }
+  // A command line run as the player's user: the log says each one and which page sent it.
+  if (type === EventType.SHELL)
+    Event.log.warning(`page ${pageName(section)} Event SHELL: ${JSON.stringify(payload).slice(0, 200)}`);
   new Event(type, payload).send(delay);
 }
 
