@@ -5,7 +5,7 @@
 // refused with a log line and leave nothing outside the data directory.
 
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -266,6 +266,50 @@ describe('a UI file write into the content tree', () => {
     }
     await expect(lstat(path.join(test.dataDir, 'logs', 'evil2_local.html'))).rejects.toThrow();
     expect(await readFile(path.join(test.host.contentDir, 'web', '8_local.html'), 'utf8')).toBe('<p>8</p>');
+  });
+});
+
+describe('a page asking the player to fetch for it', () => {
+  it('cannot reach a service on this machine that no content uses', async () => {
+    // A service on loopback that only this box can reach: what a page must not read through the player.
+    let asked = 0;
+    const inner = createServer((_req, res) => {
+      asked += 1;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"secret":true}');
+    });
+    await new Promise<void>((resolve) => inner.listen(0, '127.0.0.1', resolve));
+    const innerUrl = `http://127.0.0.1:${(inner.address() as { port: number }).port}/admin.json`;
+    // The service side has its file store once it has put the bridge loader into the tree.
+    await vi.waitFor(() => lstat(path.join(test.host.contentDir, 'web', 'corvantix.js')), { timeout: 20_000 });
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    try {
+      for (const id of [71, 72]) {
+        page.sendEvent({
+          event: EventType.SOURCE_DOWNLOAD,
+          object: { url: innerUrl, path: `web/stolen${id}.json`, callbackId: id },
+          response: null,
+          hadProcessed: false,
+        });
+      }
+      const answers = () => page.events(EventType.WEB_CALLBACK).map((e) => e.object as { id: number; data: { status: string } });
+      await vi.waitFor(() => expect(answers()).toHaveLength(2), { timeout: 15_000 });
+      expect(
+        answers()
+          .map((a) => [a.id, a.data.status])
+          .sort(),
+      ).toEqual([
+        [71, 'fail'],
+        [72, 'fail'],
+      ]);
+    } finally {
+      await page.close();
+      await new Promise<void>((resolve) => inner.close(() => resolve()));
+    }
+    expect(asked).toBe(0);
+    await expect(lstat(path.join(test.host.contentDir, 'web', 'stolen71.json'))).rejects.toThrow();
+    // The service side writes its refusal once into its own log.
+    const serviceLog = await readFile(path.join(test.dataDir, 'logs', 'logs.json'), 'utf8');
+    expect(serviceLog.split('\n').filter((line) => line.includes('Source download refused'))).toHaveLength(1);
   });
 });
 
