@@ -92,9 +92,13 @@ export function files(): SourceFiles {
   return registry.find(SourceFilesKey) ?? defaultFiles;
 }
 
-/** The origin the content tree is served from (where local pages live). */
+/** The origin the content tree is served from (where local pages live); '' when the files name none. */
 export function contentOrigin(): string {
-  return new URL(files().getFileFromSavedName('', '')).origin;
+  try {
+    return new URL(files().getFileFromSavedName('', '')).origin;
+  } catch {
+    return '';
+  }
 }
 
 /** The local file of a source: directory "type", name "save_name". */
