@@ -351,6 +351,15 @@ describe('SOURCE_DOWNLOAD', () => {
       { urls: [{ url: 'https://cms.example/main.json' }] },
       { content_id: 'c1', source: [{ type: 'image', url: 'http://169.254.169.254/latest/meta-data' }] },
     ],
+    [
+      'an asset of a source from an origin no content uses',
+      // An address, not a name: the source itself passes without asking the name service.
+      { urls: [{ url: 'http://93.184.216.34/main.json' }] },
+      {
+        content_id: 'c1',
+        source: { type: 'image', url: 'http://93.184.216.34/a.png', params: { asset: ['http://10.0.0.1/router.cfg'] } },
+      },
+    ],
   ])('refuses %s with one line and a failure answer', async (_name, settings, request) => {
     // Refusals are counted a minute at a time; each case starts its own count.
     log.flushRepeats();

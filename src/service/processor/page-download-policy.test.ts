@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isInnerAddress, pageDownloadRefusal, type PageDownloadSources } from './page-download-policy.js';
+import type { JsonValue } from '../../common/json/index.js';
+import { isInnerAddress, pageDownloadRefusal, urlsIn, type PageDownloadSources } from './page-download-policy.js';
 
 const DNS: Record<string, string[]> = {
   'cdn.example': ['93.184.216.34'],
@@ -67,5 +68,23 @@ describe('page downloads', () => {
     ['not an address', true],
   ])('%s is inner: %s', (address, inner) => {
     expect(isInnerAddress(address)).toBe(inner);
+  });
+});
+
+describe('the addresses a description names', () => {
+  it('are its urls and asset lists at any level', () => {
+    const contents: JsonValue = [
+      {
+        sections: [
+          {
+            sources: [
+              { url: 'https://a.example/1.png', asset: ['https://b.example/f.ttf', 7] },
+              { params: { asset: ['https://c.example/x.css'] }, url: 5 },
+            ],
+          },
+        ],
+      },
+    ];
+    expect(urlsIn(contents)).toEqual(['https://a.example/1.png', 'https://b.example/f.ttf', 'https://c.example/x.css']);
   });
 });

@@ -50,13 +50,17 @@ export function httpOrigin(text: string): string | null {
   }
 }
 
-/** Every "url" text in a JSON value (contents, source lists), a few levels deep. */
+/**
+ * Every address a JSON value (contents, source lists) names for a download, a few levels deep: each
+ * "url" text and each text of an "asset" list (a source's and its params' extra files).
+ */
 export function urlsIn(value: JsonValue, depth = 8): string[] {
   if (depth < 0) return [];
   if (isJsonList(value)) return value.flatMap((item) => urlsIn(item, depth - 1));
   if (!isJsonMap(value)) return [];
   const own = typeof value.url === 'string' ? [value.url] : [];
-  return [...own, ...Object.values(value).flatMap((item) => urlsIn(item, depth - 1))];
+  const assets = isJsonList(value.asset) ? value.asset.filter((item): item is string => typeof item === 'string') : [];
+  return [...own, ...assets, ...Object.values(value).flatMap((item) => urlsIn(item, depth - 1))];
 }
 
 export interface PageDownloadSources {
