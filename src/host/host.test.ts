@@ -2,7 +2,7 @@
 import { mkdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../common/events/event-type.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
@@ -46,6 +46,9 @@ afterAll(async () => {
   await test?.dispose();
 });
 
+// Refusals are counted a minute at a time; each case starts its own count.
+beforeEach(() => log.flushRepeats());
+
 describe('the page channel', () => {
   it.each<[string, PageClientOptions]>([
     ['a missing token', { token: undefined }],
@@ -74,7 +77,10 @@ describe('the page channel', () => {
     const back = page.events(EventType.SHOW_INFO);
     expect(back.map((e) => (e.object as { n: number }).n)).toEqual(numbers);
     expect(back.every((e) => e.hadProcessed)).toBe(true);
-    expect(lines.filter((line) => line.includes('dropped a malformed frame'))).toHaveLength(2);
+    // The first bad frame is written, the next one only counted until the minute is over.
+    expect(lines.filter((line) => line.includes('dropped a malformed frame'))).toHaveLength(1);
+    log.flushRepeats();
+    expect(lines.filter((line) => line.includes('dropped a malformed frame')).at(-1)).toMatch(/\(1 more line like this/);
     await page.close();
   });
 

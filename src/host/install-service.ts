@@ -4,6 +4,7 @@
 import { chown, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { SWITCH_FLAGS } from '../common/config/merge.js';
 import type { CommandLine } from './config/cli.js';
 import { loadHostConfig } from './config/load-config.js';
 import { runCommand, type CommandRunner } from './native/run-command.js';
@@ -108,7 +109,8 @@ export async function runInstallService(
     return EXIT_BAD_CONFIG;
   }
   const { dataDir, tmpDir } = loaded.config;
-  const startArgs = Object.entries(cli.flags).flatMap(([flag, value]) => [flag, value]);
+  // A switch stands alone on the command line; every other flag is followed by its value.
+  const startArgs = Object.entries(cli.flags).flatMap(([flag, value]) => (SWITCH_FLAGS.includes(flag) ? [flag] : [flag, value]));
   if (cli.installer) startArgs.push('--installer', cli.installer);
   const writablePaths = [dataDir];
   if (!cli.user) {

@@ -2,14 +2,16 @@
 // start that runs until SIGTERM and says where its origins are.
 import { spawn } from 'node:child_process';
 import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { parseCommandLine } from './config/cli.js';
 import { findBrowser } from './config/find-browser.js';
+import { runStart } from './start.js';
 import { PageClient } from './test-support/page-client.js';
 import { SERVICE_SOURCE } from './test-support/test-host.js';
 
@@ -152,9 +154,15 @@ describe('corvantix-player', () => {
     ['an invalid config file', ['start', '--config', 'DIR/broken.json'], {}, /broken\.json is not valid JSON/],
     [
       'no browser for kiosk mode',
-      ['start', '--mode', 'kiosk', '--browser', '/nonexistent/chromium'],
+      ['start', '--mode', 'kiosk', '--browser', '/nonexistent/chromium', '--allow-root-browser'],
       {},
       /no browser.*--browser/,
+    ],
+    [
+      'the public development key with a server that is not on loopback',
+      ['start', '--mode', 'none', '--server-list', 'https://cms.example.com/servers/'],
+      {},
+      /development key and vector cannot be used with the server cms\.example\.com.*--dev-key/,
     ],
   ])('refuses %s with exit code 2 and one line', async (_name, args, env, message) => {
     const run = await command(
@@ -168,8 +176,26 @@ describe('corvantix-player', () => {
   });
 
   it.each([
+    ['headless', ['start', '--mode', 'headless'], true, 2],
+    ['kiosk', ['start', '--mode', 'kiosk', '--data-dir', '/nonexistent/cvx'], true, 2],
+  ])('as root, refuses to drive the browser in %s mode without --allow-root-browser', async (_mode, argv, root, code) => {
+    const lines: string[] = [];
+    const exit = await runStart(parseCommandLine(argv), {
+      env: { PATH: '' },
+      fail: (line) => lines.push(line),
+      isRoot: () => root,
+    });
+    expect(exit).toBe(code);
+    expect(lines).toEqual([expect.stringMatching(/sandbox.*--mode none.*--allow-root-browser/)]);
+  });
+
+  it.each([
     ['a port in use', ['--mode', 'none'], /port \d+ .*already in use/],
-    ['a browser that dies at launch', ['--mode', 'headless', '--browser', '/bin/false'], /cannot start: .*launch/],
+    [
+      'a browser that dies at launch',
+      ['--mode', 'headless', '--browser', '/bin/false', '--allow-root-browser'],
+      /cannot start: .*launch/,
+    ],
   ])('ends with exit code 1 on %s, a failure worth another try', async (_name, args, message) => {
     const port = await freePortPair();
     const blocker = args.includes('none') ? await listenOn(port) : undefined;
@@ -295,6 +321,35 @@ describe('corvantix-player', () => {
     },
   );
 
+  it('start makes the data directory private: what it writes, and what was left open before', async () => {
+    const data = path.join(dir, 'private');
+    await mkdir(path.join(data, 'logs'), { recursive: true, mode: 0o755 });
+    await mkdir(path.join(data, 'contents', 'web'), { recursive: true, mode: 0o755 });
+    await writeFile(path.join(data, 'logs', 'logs.json'), '', { mode: 0o644 });
+    await writeFile(path.join(data, 'contents', 'web', '1_local.html'), '<p>page</p>', { mode: 0o644 });
+    // A link is not the player's to change, nor is what it points at.
+    const outside = path.join(dir, 'outside.txt');
+    await writeFile(outside, 'other', { mode: 0o644 });
+    await symlink(outside, path.join(data, 'contents', 'web', 'link.txt'));
+    const port = await freePortPair();
+    const started = await command(
+      ['start', '--mode', 'none', '--port', String(port), '--data-dir', data],
+      {},
+      /browser mode none/,
+    );
+    // The service side has made its settings store by the time the host says it is up.
+    await vi.waitFor(async () => expect((await stat(path.join(data, 'settings.db'))).isFile()).toBe(true), { timeout: 20_000 });
+    expect((await started.stop!()).code).toBe(0);
+    const open: string[] = [];
+    for (const entry of ['', ...(await readdir(data, { recursive: true }))]) {
+      const info = await lstat(path.join(data, entry));
+      if (!info.isSymbolicLink() && (info.mode & 0o077) !== 0) open.push(`${entry || '.'} ${(info.mode & 0o777).toString(8)}`);
+    }
+    expect(open).toEqual([]);
+    expect((await stat(outside)).mode & 0o777).toBe(0o644);
+    expect(started.stderr).toMatch(/took group and other access away from 6 files and folders/);
+  });
+
   it('"forceExit" from the page ends the host after stopping its parts', async () => {
     const port = await freePortPair();
     const data = path.join(dir, 'force-exit');
@@ -335,6 +390,8 @@ describe('corvantix-player', () => {
           server.serverListUrl,
           '--browser',
           chromium as string,
+          // CI runs the suite as root, where the player drives Chromium only when told to.
+          '--allow-root-browser',
         ],
         {},
         /player screen open/,

@@ -3,7 +3,7 @@
 // fails at run time (a port taken, a browser that dies at launch) exits 1: worth another try, unlike 2.
 
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { chmod, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configToEnv } from '../common/config/merge.js';
 import { log, levelByName } from '../common/log/logger.js';
@@ -11,8 +11,10 @@ import type { CommandLine } from './config/cli.js';
 import { findBrowser } from './config/find-browser.js';
 import { loadHostConfig } from './config/load-config.js';
 import { Host } from './host.js';
+import { isRoot } from './native/kiosk-browser.js';
 import { packageRoot, serviceEntry } from './paths.js';
 import { SystemdNotifier } from './native/systemd-notify.js';
+import { makePrivate, PRIVATE_UMASK } from './private-modes.js';
 import { HostServerError } from './server/host-server.js';
 import { forkSpawner } from './service-process/service-process.js';
 
@@ -28,6 +30,8 @@ export interface StartDeps {
   /** Resolves when the host should stop; SIGINT or SIGTERM by default. */
   stopSignal?: () => Promise<string>;
   root?: string;
+  /** Whether the process runs as root; the real answer by default. */
+  isRoot?: () => boolean;
 }
 
 function waitForSignal(): Promise<string> {
@@ -60,6 +64,11 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   log.setPrintLevel(levelByName(config.logLevel));
   for (const warning of loaded.warnings) log.warning(warning);
   let executablePath: string | undefined;
+  if (config.browserMode !== 'none' && (deps.isRoot ?? isRoot)() && !config.allowRootBrowser) {
+    return refuse(
+      `browserMode: Chromium cannot keep its sandbox as root, so a page it shows could reach the whole box; run the player as an ordinary user, use --mode none, or give --allow-root-browser`,
+    );
+  }
   if (config.browserMode !== 'none') {
     executablePath = findBrowser(config.browserPath, deps.env.PATH);
     if (!executablePath) {
@@ -110,8 +119,15 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
         },
       }),
   });
+  // Before anything is written: the settings store, logs and local pages are this user's alone, and so
+  // is whatever the service side and the browser make (they inherit the mask).
+  process.umask(PRIVATE_UMASK);
   try {
-    await mkdir(config.dataDir, { recursive: true });
+    for (const dir of [config.dataDir, ...(config.tmpDir ? [config.tmpDir] : [])]) {
+      const modes = await makePrivate(dir);
+      if (modes.repaired > 0) log.warning(`${dir}: took group and other access away from ${modes.repaired} files and folders`);
+      if (modes.failed > 0) log.warning(`${dir}: could not check or change the modes of ${modes.failed} files and folders`);
+    }
     await host.start();
   } catch (error) {
     systemd?.dispose();
@@ -137,6 +153,8 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   await host.stop();
   systemd?.dispose();
   log.info('stopped');
+  // Counts of lines held back during the last minute would otherwise be lost with the process.
+  log.flushRepeats();
   return 0;
 }
 

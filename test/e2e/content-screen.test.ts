@@ -163,8 +163,60 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     expect(new URL(frame.url()).origin).not.toBe(new URL(player.page.url()).origin);
   });
 
+  it('keeps each bridge page to itself: opaque origins, no script from another page, only its own callbacks', async () => {
+    const victim = `
+      <script>
+        window.onContent = function (text) { window.received = (window.received || []).concat(text.slice(0, 5)); };
+        CorvantixPlayer.getContent('onContent');
+      </script>`;
+    const attacker = `
+      <script>
+        CorvantixPlayer.setSourceAction('victim', 'script', "eval('window.stolen = 1')");
+        CorvantixPlayer.setSourceAction('victim', 'script', "onContent('x')");
+        window.popup = window.open('about:blank');
+      </script>`;
+    await player.show([
+      content([
+        section('victim', 0, 0, 640, 720, [
+          { id: '80', type: 'web', params: { weblocal: true, webbody: victim, duration: 60000 } },
+        ]),
+        section('attacker', 640, 0, 640, 720, [
+          { id: '81', type: 'web', params: { weblocal: true, webbody: attacker, duration: 60000 } },
+        ]),
+      ]),
+    ]);
+    const frameOf = (name: string) =>
+      eventually(async () => player.page.frames().find((f) => f.url().includes(name)), 10_000, name);
+    const [own, other] = [await frameOf('80_local.html'), await frameOf('81_local.html')];
+    const received = () => own.evaluate(() => (window as unknown as { received?: string[] }).received ?? []);
+    await eventually(async () => (await received()).length > 0, 10_000, 'reply');
+    await player.waitForEvent(
+      (w) => w.event === EventType.LOGGING && String((w.object as JsonMap).message).includes('"script" actions'),
+    );
+    // What the player page (the frame's parent) posts names only what the page registered itself.
+    await player.page.evaluate(() => {
+      const frame = [...document.querySelectorAll('iframe')].find((f) => f.src.includes('80_local.html'));
+      for (const callback of ['eval', 'Function', 'location.assign', 'onContent.call', 'setTimeout']) {
+        frame?.contentWindow?.postMessage({ corvantix: 'callback', callback, argument: 'window.stolen = 2' }, '*');
+      }
+      frame?.contentWindow?.postMessage({ corvantix: 'callback', callback: 'onContent', argument: 'final' }, '*');
+    });
+    await eventually(async () => (await received()).includes('final'), 10_000, 'own callback');
+    // The content reply and the player's own call; nothing the other page sent.
+    expect(await received()).toEqual([expect.stringMatching(/^\{/), 'final']);
+    expect(await own.evaluate(() => (window as unknown as { stolen?: number }).stolen)).toBeUndefined();
+    // Local pages run in opaque origins: neither reaches the other, the tree's files or the player.
+    expect(await own.evaluate(() => window.origin)).toBe('null');
+    expect(await other.evaluate(() => window.origin)).toBe('null');
+    expect(await other.evaluate(() => (window as unknown as { popup: unknown }).popup)).toBeNull();
+    expect(player.page.context().pages()).toHaveLength(1);
+  });
+
   it('shows HTML text without running its scripts or handlers', async () => {
-    const html = 'Safe <b>text</b><script>window.__ran = 1</script><img src="missing.png" onerror="window.__ran = 2">';
+    // The escaped url() reads "url(" once CSS has resolved its escapes.
+    const html =
+      'Safe <b>text</b><script>window.__ran = 1</script><img src="missing.png" onerror="window.__ran = 2">' +
+      '<span id="styled" style="color: rgb(0, 0, 255); background-image: \\75 rl(http://127.0.0.1:9/hit.png)">.</span>';
     await player.show([
       content([
         section(
@@ -183,6 +235,8 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     expect(await text.locator('b').count()).toBe(1);
     expect(await text.locator('img, script').count()).toBe(0);
     expect(await player.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    const styled = text.locator('span').filter({ hasText: '.' });
+    expect(await styled.evaluate((e) => getComputedStyle(e).backgroundImage)).toBe('none');
   });
 
   it('moves a marquee between two screenshots and stops it after its rounds', async () => {

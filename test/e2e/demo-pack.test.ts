@@ -305,7 +305,8 @@ describe.skipIf(chromium === null)('the demo runner', () => {
       [join(ROOT, 'bin', 'corvantix-demo.js'), '--from-source', '--mode', 'headless', '--data-dir', dir],
       {
         cwd: ROOT,
-        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+        // CI runs the suite as root, where the player drives Chromium only when told to.
+        env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '', CORVANTIX_ALLOW_ROOT_BROWSER: 'true' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );

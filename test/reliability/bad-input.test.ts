@@ -29,6 +29,8 @@ let unlisten: () => void;
 beforeAll(() => log.setPrinter(null));
 
 beforeEach(() => {
+  // Each case counts its own lines: the same line in an earlier case must not hold this one back.
+  log.flushRepeats();
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   resetEventStateForTests();
   registry.reset();

@@ -5,13 +5,16 @@
 // refused with a log line and leave nothing outside the data directory.
 
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { connect } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import mqtt from 'mqtt';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { startDevMqtt } from '../../tools/dev-server/mqtt/mqtt-side.js';
+import { commandTopic, statusTopic } from '../../tools/dev-server/mqtt/topics.js';
 import { EventSenderKey, EventType } from '../../src/common/events/index.js';
 import { isJsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
@@ -43,18 +46,27 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  // Refusals are counted a minute at a time; each case starts its own count.
+  log.flushRepeats();
   lines = [];
 });
 
 const port = (origin: string) => Number(new URL(origin).port);
 
-function rawGet(origin: string, pathText: string): Promise<{ status: number; body: string }> {
+interface RawAnswer {
+  status: number;
+  body: string;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+function rawGet(origin: string, pathText: string, host?: string): Promise<RawAnswer> {
   const url = new URL(origin);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path: pathText }, (res) => {
+    const headers = host === undefined ? {} : { host };
+    const req = request({ host: url.hostname, port: url.port, path: pathText, headers }, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -182,6 +194,159 @@ describe('file names meant to leave their directory', () => {
     expect(await outsideHolds()).toEqual(['secret.txt']);
     expect(await readFile(path.join(outside, 'secret.txt'), 'utf8')).toBe('secret');
     await expect(lstat(path.join(path.dirname(test.dataDir), 'escape.txt'))).rejects.toThrow();
+  });
+});
+
+describe('the content origin', () => {
+  beforeAll(async () => {
+    await mkdir(path.join(test.host.contentDir, 'web', 'other'), { recursive: true });
+    await writeFile(path.join(test.host.contentDir, 'web', '7_local.html'), '<p>page</p>');
+  });
+
+  it.each(['attacker.example', 'localhost.attacker.example', 'attacker.example:PORT'])(
+    'refuses the Host %j (a name rebound to loopback) with 403 and one line for many tries',
+    async (host) => {
+      for (let i = 0; i < 5; i += 1) {
+        const answer = await rawGet(contentOrigin, '/web/7_local.html', host.replace('PORT', String(port(contentOrigin))));
+        expect(answer.status).toBe(403);
+        expect(answer.body).not.toContain('page');
+      }
+      expect(lines.filter((line) => line.startsWith('content origin refused'))).toHaveLength(1);
+    },
+  );
+
+  it('serves a page as a sandboxed document of an opaque origin that may load only its own folder', async () => {
+    const answer = await rawGet(contentOrigin, '/web/7_local.html');
+    expect(answer.status).toBe(200);
+    const policy = String(answer.headers['content-security-policy']);
+    const directives = new Map(policy.split(/;\s*/).map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('sandbox')).toEqual(['allow-scripts', 'allow-forms']);
+    for (const name of ['default-src', 'img-src', 'connect-src', 'script-src']) {
+      const sources = directives.get(name) ?? [];
+      expect(sources, name).toContain(`${contentOrigin}/web/`);
+      // Never the whole tree, never the player's origin.
+      expect(sources, name).not.toContain(contentOrigin);
+      expect(sources, name).not.toContain(`${contentOrigin}/`);
+      expect(
+        sources.some((source) => source.startsWith(appOrigin)),
+        name,
+      ).toBe(false);
+    }
+  });
+});
+
+describe("the player's page", () => {
+  it('loads pictures and fonts only from the player, the content tree, data: and blob:', async () => {
+    const answer = await rawGet(appOrigin, '/');
+    expect(answer.status).toBe(200);
+    const directives = new Map(
+      String(answer.headers['content-security-policy'])
+        .split(/;\s*/)
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+    for (const name of ['img-src', 'font-src']) {
+      expect(directives.get(name), name).toEqual(["'self'", contentOrigin, 'data:', 'blob:']);
+    }
+    expect(directives.get('connect-src')).toEqual(
+      expect.arrayContaining(["'self'", contentOrigin, appOrigin.replace('http', 'ws')]),
+    );
+  });
+});
+
+describe('a UI file write into the content tree', () => {
+  it('lands in the content tree and nowhere beside it', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    try {
+      const escape = await page.call('writeFile', { path: 'contents/../logs/evil2_local.html', data: '<script></script>' });
+      expect(escape.error, JSON.stringify(escape)).toMatch(/outside/);
+      const own = await page.call('writeFile', { path: 'contents/web/8_local.html', data: '<p>8</p>' });
+      expect(own).toMatchObject({ result: true });
+    } finally {
+      await page.close();
+    }
+    await expect(lstat(path.join(test.dataDir, 'logs', 'evil2_local.html'))).rejects.toThrow();
+    expect(await readFile(path.join(test.host.contentDir, 'web', '8_local.html'), 'utf8')).toBe('<p>8</p>');
+  });
+});
+
+describe('a page asking the player to fetch for it', () => {
+  it('cannot reach a service on this machine that no content uses', async () => {
+    // A service on loopback that only this box can reach: what a page must not read through the player.
+    let asked = 0;
+    const inner = createServer((_req, res) => {
+      asked += 1;
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"secret":true}');
+    });
+    await new Promise<void>((resolve) => inner.listen(0, '127.0.0.1', resolve));
+    const innerUrl = `http://127.0.0.1:${(inner.address() as { port: number }).port}/admin.json`;
+    // The service side has its file store once it has put the bridge loader into the tree.
+    await vi.waitFor(() => lstat(path.join(test.host.contentDir, 'web', 'corvantix.js')), { timeout: 20_000 });
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    try {
+      for (const id of [71, 72]) {
+        page.sendEvent({
+          event: EventType.SOURCE_DOWNLOAD,
+          object: { url: innerUrl, path: `web/stolen${id}.json`, callbackId: id },
+          response: null,
+          hadProcessed: false,
+        });
+      }
+      const answers = () => page.events(EventType.WEB_CALLBACK).map((e) => e.object as { id: number; data: { status: string } });
+      await vi.waitFor(() => expect(answers()).toHaveLength(2), { timeout: 15_000 });
+      expect(
+        answers()
+          .map((a) => [a.id, a.data.status])
+          .sort(),
+      ).toEqual([
+        [71, 'fail'],
+        [72, 'fail'],
+      ]);
+    } finally {
+      await page.close();
+      await new Promise<void>((resolve) => inner.close(() => resolve()));
+    }
+    expect(asked).toBe(0);
+    await expect(lstat(path.join(test.host.contentDir, 'web', 'stolen71.json'))).rejects.toThrow();
+    // The service side writes its refusal once into its own log.
+    const serviceLog = await readFile(path.join(test.dataDir, 'logs', 'logs.json'), 'utf8');
+    expect(serviceLog.split('\n').filter((line) => line.includes('Source download refused'))).toHaveLength(1);
+  });
+});
+
+describe("a device's push login in other hands", () => {
+  it('cannot command the device or listen to more than its commands on the reference broker', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'cvx-broker-'));
+    const side = await startDevMqtt({ dataDir: dir, port: 0 });
+    const connect = (username: string, password: string) =>
+      mqtt.connectAsync({ host: '127.0.0.1', port: side.link.port, username, password, protocolVersion: 4, reconnectPeriod: 0 });
+    const admin = await connect(side.link.user, side.link.password);
+    try {
+      const login = side.deviceSettings({
+        device_id: 'D1',
+        device_unique: 'u',
+        settings: {},
+        created: '',
+        last_check_in: null,
+        last_report: {},
+      }).notification as Record<string, string>;
+      const seen: string[] = [];
+      admin.on('message', (topic) => seen.push(topic));
+      await admin.subscribeAsync(commandTopic('D1'), { qos: 1 });
+      const stolen = await connect(login.user!, login.password!);
+      await expect(stolen.subscribeAsync(statusTopic('D1'), { qos: 1 })).rejects.toThrow(/Subscribe error/);
+      const dropped = new Promise<void>((resolve) => stolen.once('close', () => resolve()));
+      stolen.publish(commandTopic('D1'), JSON.stringify([{ event: 'SHELL', data: 'id' }]), { qos: 0 });
+      await dropped;
+      const marker = new Promise<void>((resolve) => admin.once('message', () => resolve()));
+      await admin.publishAsync(commandTopic('D1'), 'marker', { qos: 1 });
+      await marker;
+      expect(seen).toEqual([commandTopic('D1')]);
+      await stolen.endAsync(true);
+    } finally {
+      await admin.endAsync(true);
+      await side.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -124,21 +124,48 @@ describe('validation', () => {
     expect(merged.errors[0].message).toContain('/etc/corvantix.json');
   });
 
+  const REMOTE = 'https://cms.example.org/servers';
+  const OWN_KEY = 'abcdefghijklmnop';
+  const OWN_IV = 'ponmlkjihgfedcba';
   it.each([
-    ['https://cms.example.org/servers', BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, ['cipherKey', 'cipherIv']],
-    ['https://cms.example.org/servers', 'abcdefghijklmnop', BUILT_IN_CIPHER_IV, ['cipherIv']],
-    ['https://cms.example.org/servers', 'abcdefghijklmnop', 'ponmlkjihgfedcba', []],
-    ['http://127.0.0.1:47900/servers/', BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, []],
-    ['http://localhost:47900/servers/', BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, []],
-    ['http://[::1]:47900/servers/', BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, []],
-  ])('server %s with key %s and vector %s warns about %j', (url, key, iv, settings) => {
+    // server, key, vector, how --dev-key is given, refused settings, warned settings
+    [REMOTE, BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, {}, ['cipherKey'], []],
+    [REMOTE, BUILT_IN_CIPHER_KEY, OWN_IV, {}, ['cipherKey'], []],
+    [REMOTE, BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, { flags: { '--dev-key': 'true' } }, [], ['cipherKey', 'cipherIv']],
+    [REMOTE, BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, { env: { CORVANTIX_DEV_KEY: '1' } }, [], ['cipherKey', 'cipherIv']],
+    [REMOTE, BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, { env: { CORVANTIX_DEV_KEY: 'no' } }, ['cipherKey'], []],
+    [REMOTE, OWN_KEY, BUILT_IN_CIPHER_IV, {}, [], ['cipherIv']],
+    [REMOTE, OWN_KEY, OWN_IV, {}, [], []],
+    ['http://127.0.0.1:47900/servers/', BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, {}, [], []],
+    ['http://localhost:47900/servers/', BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, {}, [], []],
+    ['http://[::1]:47900/servers/', BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV, {}, [], []],
+  ])('server %s with key %s and vector %s (%j) refuses %j and warns about %j', (url, key, iv, given, refused, warned) => {
+    const givenEnv: Record<string, string> = 'env' in given ? given.env : {};
     const merged = mergeConfig({
       home: HOME,
-      env: { CORVANTIX_SERVER_LIST_URL: url, CORVANTIX_CIPHER_KEY: key, CORVANTIX_CIPHER_IV: iv },
+      env: { CORVANTIX_SERVER_LIST_URL: url, CORVANTIX_CIPHER_KEY: key, CORVANTIX_CIPHER_IV: iv, ...givenEnv },
+      flags: 'flags' in given ? given.flags : {},
     });
-    expect(merged.errors).toEqual([]);
-    expect(merged.warnings.map((issue) => issue.setting)).toEqual(settings);
-    for (const warning of merged.warnings) expect(warning.message).toContain('cms.example.org');
+    expect(merged.errors.map((issue) => issue.setting)).toEqual(refused);
+    expect(merged.warnings.map((issue) => issue.setting)).toEqual(warned);
+    for (const issue of [...merged.errors, ...merged.warnings]) expect(issue.message).toContain('cms.example.org');
+    // One line says what is refused and the way round it.
+    for (const issue of merged.errors) expect(issue.message).toMatch(/development key.*CORVANTIX_CIPHER_KEY.*--dev-key/);
+  });
+
+  it.each([
+    ['true', true],
+    ['ON', true],
+    ['0', false],
+    ['off', false],
+  ])('reads the switch CORVANTIX_ALLOW_ROOT_BROWSER=%s as %s', (text, value) => {
+    expect(mergeConfig({ home: HOME, env: { CORVANTIX_ALLOW_ROOT_BROWSER: text } }).config.allowRootBrowser).toBe(value);
+  });
+
+  it.each(['maybe', 'constructor', '2'])('refuses the switch text %j', (text) => {
+    const merged = mergeConfig({ home: HOME, env: { CORVANTIX_DEV_KEY: text } });
+    expect(merged.errors.map((issue) => issue.setting)).toEqual(['devKey']);
+    expect(merged.config.devKey).toBe(false);
   });
 });
 
@@ -149,6 +176,13 @@ describe('flags', () => {
       missing: ['--browser'],
     });
     expect(parseFlags(['--data-dir', '--port', '5']).missing).toEqual(['--data-dir']);
+  });
+
+  it('reads a switch without taking the next argument as its value', () => {
+    expect(parseFlags(['--dev-key', 'serve', '--allow-root-browser=false'])).toEqual({
+      flags: { '--dev-key': 'true', '--allow-root-browser': 'false' },
+      missing: [],
+    });
   });
 });
 

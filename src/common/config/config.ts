@@ -45,6 +45,12 @@ export interface Config {
   readonly mqttConnectTimeoutMs: number;
   /** The lowest level printed on the console (everything still reaches "logs.json"). */
   readonly logLevel: LogLevelName;
+  /** The largest JSON answer read from a server, bytes; a longer one fails while it streams. */
+  readonly httpMaxJsonBytes: number;
+  /** Run with the public development key and vector against a server that is not on loopback. */
+  readonly devKey: boolean;
+  /** Drive the browser as root, where Chromium cannot keep its sandbox. */
+  readonly allowRootBrowser: boolean;
 }
 
 /** Names a setting's origin in error and warning texts. */

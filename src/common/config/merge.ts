@@ -80,9 +80,13 @@ export const KNOWN_FLAGS: readonly string[] = [
   CONFIG_FILE_FLAG,
 ];
 
+/** The flags that take no value. */
+export const SWITCH_FLAGS: readonly string[] = SETTING_NAMES.flatMap((name) => (name.flag && name.switch ? [name.flag] : []));
+
 /**
  * Reads `--name value` and `--name=value` pairs of the known flags from a command line; other arguments
- * are left to whoever owns them. A known flag with no value is reported under the empty name list.
+ * are left to whoever owns them. A switch flag stands alone; any other known flag without a value is
+ * reported in `missing`.
  */
 export function parseFlags(argv: readonly string[]): { flags: Record<string, string>; missing: string[] } {
   const flags: Record<string, string> = {};
@@ -92,7 +96,9 @@ export function parseFlags(argv: readonly string[]): { flags: Record<string, str
     const eq = arg.indexOf('=');
     const name = eq > 0 ? arg.slice(0, eq) : arg;
     if (!KNOWN_FLAGS.includes(name)) continue;
-    if (eq > 0) {
+    if (SWITCH_FLAGS.includes(name) && eq < 0) {
+      flags[name] = 'true';
+    } else if (eq > 0) {
       flags[name] = arg.slice(eq + 1);
     } else if (i + 1 < argv.length && !argv[i + 1].startsWith('--')) {
       flags[name] = argv[++i];

@@ -77,6 +77,25 @@ function milliseconds(raw: JsonValue): Parsed<number> {
   return ok(number);
 }
 
+function byteCount(raw: JsonValue): Parsed<number> {
+  const value = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : null;
+  if (value === null || !/^\d+$/.test(value)) return fail(`expected a number of bytes, got ${JSON.stringify(raw)}`);
+  const number = Number(value);
+  if (number < 65_536 || number > 2 ** 31) return fail(`expected 65536 to ${2 ** 31} bytes, got ${number}`);
+  return ok(number);
+}
+
+const SWITCH_TEXTS = new Map<string, boolean>([
+  ...['true', '1', 'yes', 'on'].map((text) => [text, true] as const),
+  ...['false', '0', 'no', 'off'].map((text) => [text, false] as const),
+]);
+
+function onOff(raw: JsonValue): Parsed<boolean> {
+  if (typeof raw === 'boolean') return ok(raw);
+  const value = typeof raw === 'string' ? SWITCH_TEXTS.get(raw.trim().toLowerCase()) : undefined;
+  return value === undefined ? fail(`expected true or false, got ${JSON.stringify(raw)}`) : ok(value);
+}
+
 function optionalPath(raw: JsonValue, home: string): Parsed<string | null> {
   if (raw === null || raw === '') return ok(null);
   return path(raw, home);
@@ -100,4 +119,7 @@ export const PARSERS: { readonly [K in keyof Config]: Parser<K> } = {
   checkInIdleTimeoutMs: milliseconds,
   mqttConnectTimeoutMs: milliseconds,
   logLevel: oneOf(LOG_LEVEL_NAMES),
+  httpMaxJsonBytes: byteCount,
+  devKey: onOff,
+  allowRootBrowser: onOff,
 };

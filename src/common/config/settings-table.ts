@@ -9,6 +9,8 @@ export interface SettingName {
   readonly env: string | null;
   /** The command-line flag, or null where the setting has none (secrets are never flags). */
   readonly flag: string | null;
+  /** The flag takes no value: given, it switches the setting on. */
+  readonly switch?: true;
 }
 
 /** Config-file keys are the Config field names themselves (for example {"port": 47800}). */
@@ -30,6 +32,9 @@ export const SETTING_NAMES: readonly SettingName[] = [
   { setting: 'checkInIdleTimeoutMs', env: 'CORVANTIX_CHECK_IN_IDLE_TIMEOUT_MS', flag: null },
   { setting: 'mqttConnectTimeoutMs', env: 'CORVANTIX_MQTT_CONNECT_TIMEOUT_MS', flag: null },
   { setting: 'logLevel', env: 'CORVANTIX_LOG_LEVEL', flag: '--log-level' },
+  { setting: 'httpMaxJsonBytes', env: 'CORVANTIX_HTTP_MAX_JSON_BYTES', flag: null },
+  { setting: 'devKey', env: 'CORVANTIX_DEV_KEY', flag: '--dev-key', switch: true },
+  { setting: 'allowRootBrowser', env: 'CORVANTIX_ALLOW_ROOT_BROWSER', flag: '--allow-root-browser', switch: true },
 ];
 
 /** The flag that names an explicit config file; otherwise `corvantix.json` in the data directory is read. */
@@ -37,7 +42,10 @@ export const CONFIG_FILE_FLAG = '--config';
 export const CONFIG_FILE_ENV = 'CORVANTIX_CONFIG';
 export const CONFIG_FILE_NAME = 'corvantix.json';
 
-/** The development key and vector, shared with the dev server. Fine on loopback, unsafe anywhere else. */
+/**
+ * The development key and vector, shared with the dev server. They are public: fine on loopback, and
+ * refused with any other server unless the operator says `--dev-key`.
+ */
 export const BUILT_IN_CIPHER_KEY = '0123456789abcdef';
 export const BUILT_IN_CIPHER_IV = 'fedcba9876543210';
 
@@ -54,6 +62,8 @@ export const DEFAULT_HTTP_IDLE_TIMEOUT_MS = 300_000;
 export const DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS = 30_000;
 /** A broker that takes the connection but never accepts the session is given up after this long. */
 export const DEFAULT_MQTT_CONNECT_TIMEOUT_MS = 10_000;
+/** Far above any real content document or check-in answer, far below what would exhaust the box. */
+export const DEFAULT_HTTP_MAX_JSON_BYTES = 32 * 1024 * 1024;
 
 /**
  * The defaults for a user whose home directory is `home` (common code has no access to the process, so
@@ -79,6 +89,9 @@ export function defaultConfig(home: string, xdgDataHome?: string): Config {
     checkInIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
     mqttConnectTimeoutMs: DEFAULT_MQTT_CONNECT_TIMEOUT_MS,
     logLevel: 'info',
+    httpMaxJsonBytes: DEFAULT_HTTP_MAX_JSON_BYTES,
+    devKey: false,
+    allowRootBrowser: false,
   };
 }
 

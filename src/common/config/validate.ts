@@ -52,20 +52,43 @@ export function validateConfig(config: Config, sources: Sources): ConfigIssue[] 
   if (config.browserPath === '') {
     errors.push(issue('browserPath', sources, 'is empty'));
   }
+  const refusal = developmentKeyRefusal(config, sources);
+  if (refusal) errors.push(refusal);
   return errors;
+}
+
+/** The server a public development cipher would be used with, or null when it stays on this machine. */
+function remoteServer(config: Config): string | null {
+  const url = parseHttpUrl(config.serverListUrl);
+  return !url || isLoopbackHost(url.host) ? null : url.host;
+}
+
+/**
+ * The public development key with a server that is not on this machine: anyone could read the settings
+ * store (with the push login in it) and seal device tokens. Refused unless `--dev-key` says it is meant.
+ */
+export function developmentKeyRefusal(config: Config, sources: Sources): ConfigIssue | null {
+  const host = remoteServer(config);
+  if (host === null || config.devKey || config.cipherKey !== BUILT_IN_CIPHER_KEY) return null;
+  const both = config.cipherIv === BUILT_IN_CIPHER_IV;
+  return issue(
+    'cipherKey',
+    sources,
+    `the public development key${both ? ' and vector' : ''} cannot be used with the server ${host}; set CORVANTIX_CIPHER_KEY${both ? ' and CORVANTIX_CIPHER_IV' : ''} to the server's, or give --dev-key to run with the development key anyway`,
+  );
 }
 
 /** The built-in development key or vector sent to a server that is not on this machine. */
 export function configWarnings(config: Config, sources: Sources): ConfigIssue[] {
-  const url = parseHttpUrl(config.serverListUrl);
-  if (!url || isLoopbackHost(url.host)) return [];
+  const host = remoteServer(config);
+  if (host === null || developmentKeyRefusal(config, sources) !== null) return [];
   const warnings: ConfigIssue[] = [];
   if (config.cipherKey === BUILT_IN_CIPHER_KEY) {
     warnings.push(
       issue(
         'cipherKey',
         sources,
-        `the built-in development key is used with the server ${url.host}; set CORVANTIX_CIPHER_KEY to the server's key`,
+        `the built-in development key is used with the server ${host}; set CORVANTIX_CIPHER_KEY to the server's key`,
       ),
     );
   }
@@ -74,7 +97,7 @@ export function configWarnings(config: Config, sources: Sources): ConfigIssue[] 
       issue(
         'cipherIv',
         sources,
-        `the built-in development vector is used with the server ${url.host}; set CORVANTIX_CIPHER_IV to the server's vector`,
+        `the built-in development vector is used with the server ${host}; set CORVANTIX_CIPHER_IV to the server's vector`,
       ),
     );
   }

@@ -3,6 +3,7 @@
 
 import type { JsonMap } from '../json/types.js';
 import { severityOf } from '../logging/log-line.js';
+import { DEFAULT_REPEATS_PER_WINDOW, heldLinesText, RepeatLimiter, type HeldLines } from './repeat-limit.js';
 
 /** Severity indices as they travel in a LOGGING payload; 0, 1, 7, 9 and 10 are never produced. */
 export enum LogLevel {
@@ -90,6 +91,15 @@ function errorText(error: unknown): { text: string; stack?: string } {
   return { text: String(error) };
 }
 
+/** Lines that share a key: one kind of line whose details vary (a refusal with its reason, say). */
+export interface LimitedLog {
+  write(level: LogLevel, message: string): void;
+  debug(message: string): void;
+  info(message: string): void;
+  warning(message: string): void;
+  error(message: string): void;
+}
+
 export class Logger {
   private readonly listeners = new Set<LogListener>();
   private printer: LogPrinter | null = defaultPrinter;
@@ -97,6 +107,9 @@ export class Logger {
   private printThreshold: LogLevel = LogLevel.info;
   private forwarding = false;
   private format: ConsoleFormat = {};
+  // The same line over and over (or one kind of line, under its key) is written a few times a minute,
+  // then counted: a flood from outside must not rotate the history away or hold the process.
+  private readonly repeats = new RepeatLimiter((held) => this.writeHeld(held));
 
   trace(message: string): void {
     this.write(LogLevel.trace, message);
@@ -120,6 +133,39 @@ export class Logger {
 
   write(level: LogLevel, message: string, stack?: string): void {
     if (level < this.threshold) return;
+    if (this.repeats.admit(`${level} ${message}`, level, message) === 'hold') return;
+    this.emit(level, message, stack);
+  }
+
+  /**
+   * A logger for one kind of line: of all lines written under `key`, `perWindow` a minute are written
+   * and the rest counted, whatever their text. For lines an outsider can make the player write at will.
+   */
+  limited(key: string, perWindow = DEFAULT_REPEATS_PER_WINDOW): LimitedLog {
+    const write = (level: LogLevel, message: string) => {
+      if (level < this.threshold) return;
+      if (this.repeats.admit(`key ${key}`, level, message, perWindow) === 'hold') return;
+      this.emit(level, message);
+    };
+    return {
+      write,
+      debug: (message) => write(LogLevel.debug, message),
+      info: (message) => write(LogLevel.info, message),
+      warning: (message) => write(LogLevel.warning, message),
+      error: (message) => write(LogLevel.error, message),
+    };
+  }
+
+  /** Writes the counts of lines held back so far, and starts every kind of line afresh. */
+  flushRepeats(): void {
+    this.repeats.flush();
+  }
+
+  private writeHeld(held: HeldLines): void {
+    this.emit(held.level as LogLevel, heldLinesText(held));
+  }
+
+  private emit(level: LogLevel, message: string, stack?: string): void {
     const record: LogRecord =
       stack === undefined ? { level, message, time: new Date() } : { level, message, time: new Date(), stack };
     if (this.printer && level >= this.printThreshold) {

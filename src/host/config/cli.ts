@@ -25,7 +25,8 @@ export interface CommandLine {
   json: boolean;
 }
 
-const SETTING_FLAGS = SETTING_NAMES.flatMap((name) => (name.flag ? [name.flag.slice(2)] : []));
+const SETTING_FLAGS = SETTING_NAMES.flatMap((name) => (name.flag && !name.switch ? [name.flag.slice(2)] : []));
+const SWITCH_FLAGS = SETTING_NAMES.flatMap((name) => (name.flag && name.switch ? [name.flag.slice(2)] : []));
 const VALUE_FLAGS = [...SETTING_FLAGS, CONFIG_FILE_FLAG.slice(2), 'installer'];
 
 export function parseCommandLine(argv: readonly string[]): CommandLine {
@@ -38,6 +39,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     at: { type: 'string' },
   };
   for (const flag of VALUE_FLAGS) options[flag] = { type: 'string' };
+  for (const flag of SWITCH_FLAGS) options[flag] = { type: 'boolean' };
   let parsed;
   try {
     parsed = parseArgs({ args: [...argv], options, allowPositionals: true, strict: true });
@@ -64,6 +66,7 @@ export function parseCommandLine(argv: readonly string[]): CommandLine {
     const value = values[flag];
     if (typeof value === 'string') flags[`--${flag}`] = value;
   }
+  for (const flag of SWITCH_FLAGS) if (values[flag] === true) flags[`--${flag}`] = 'true';
   const installer = typeof values.installer === 'string' ? values.installer : undefined;
   const at = typeof values.at === 'string' ? values.at : undefined;
   return { command, flags, installer, user: values.user === true, userName, at, json: values.json === true };
@@ -92,6 +95,10 @@ Options (each has an environment variable; flags win over the environment, which
                        default info; logs.json keeps every level
   --installer CMD      program run by "installApps" with the app list as its last argument
                        (CORVANTIX_INSTALLER; a JSON list of words or one path); default: none, installing is off
+  --dev-key            run with the public development key and vector although the server is not on
+                       loopback (CORVANTIX_DEV_KEY); without it the player refuses to start that way
+  --allow-root-browser drive Chromium as root, without its sandbox (CORVANTIX_ALLOW_ROOT_BROWSER);
+                       without it the player refuses to start a browser as root
   --user               install-service: a unit of the user's systemd
   --user-name NAME     install-service: the account the system unit runs as; default: the one that
                        ran sudo (SUDO_USER), else this one; never root
@@ -107,6 +114,7 @@ Environment only:
   CORVANTIX_HTTP_IDLE_TIMEOUT_MS  how long an HTTP answer may stay silent before it fails (default 300000)
   CORVANTIX_CHECK_IN_IDLE_TIMEOUT_MS  the same for check-in and server-list answers (default 30000)
   CORVANTIX_MQTT_CONNECT_TIMEOUT_MS  how long an MQTT connect waits for the broker (default 10000)
+  CORVANTIX_HTTP_MAX_JSON_BYTES   the largest JSON answer read from a server (default 33554432, 32 MiB)
 
 Exit codes: 0 stopped as asked; 1 failed to start (a port taken, a browser that dies at launch: worth
 another try); 2 a usage or configuration error (fix it first; the systemd unit does not restart on 2).

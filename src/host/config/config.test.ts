@@ -22,6 +22,14 @@ describe('parseCommandLine', () => {
     expect(cli.flags).toEqual({ '--port': '5000', '--mode': 'headless', '--data-dir': '/srv/p', '--config': '/etc/c.json' });
   });
 
+  it('reads the switches without a value, and refuses one given a value', () => {
+    expect(parseCommandLine(['start', '--dev-key', '--allow-root-browser']).flags).toEqual({
+      '--dev-key': 'true',
+      '--allow-root-browser': 'true',
+    });
+    expect(() => parseCommandLine(['start', '--dev-key', 'yes'])).toThrow(/unexpected argument "yes"/);
+  });
+
   it.each([
     [[], 'help'],
     [['--help'], 'help'],
@@ -44,7 +52,18 @@ describe('parseCommandLine', () => {
   });
 
   it('the help lists every flag and environment variable of the settings', () => {
-    for (const name of ['--config', '--data-dir', '--server-list', '--port', '--browser', '--mode', '--installer', '--user']) {
+    for (const name of [
+      '--config',
+      '--data-dir',
+      '--server-list',
+      '--port',
+      '--browser',
+      '--mode',
+      '--installer',
+      '--user',
+      '--dev-key',
+      '--allow-root-browser',
+    ]) {
       expect(USAGE).toContain(name);
     }
     for (const name of [

@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log } from '../../common/log/logger.js';
-import { chromiumArgs, KioskBrowser } from './kiosk-browser.js';
+import { KioskBrowser, launchOptions } from './kiosk-browser.js';
 
 let screenOfNewPages: unknown = { widthPx: 1024, heightPx: 768 };
 
@@ -11,6 +11,9 @@ class FakePage extends EventEmitter {
   closed = false;
   hung = false;
   readonly visits: string[] = [];
+  url() {
+    return this.visits.at(-1) ?? 'about:blank';
+  }
   async goto(url: string) {
     this.visits.push(url);
   }
@@ -32,18 +35,23 @@ class FakePage extends EventEmitter {
 class FakeBrowser extends EventEmitter {
   connected = true;
   readonly pages: FakePage[] = [];
+  readonly contexts: EventEmitter[] = [];
   isConnected() {
     return this.connected;
   }
   async newContext() {
-    return {
+    const context = Object.assign(new EventEmitter(), {
+      // As playwright does, a new page of the context is announced before newPage resolves.
       newPage: async () => {
         const page = new FakePage();
         this.pages.push(page);
+        context.emit('page', page);
         return page;
       },
       close: async () => undefined,
-    };
+    });
+    this.contexts.push(context);
+    return context;
   }
   async close() {
     this.die();
@@ -176,10 +184,29 @@ describe('KioskBrowser', () => {
     ['kiosk', false, ['--kiosk', '--start-fullscreen'], ['--no-sandbox']],
     ['headless', true, ['--no-sandbox'], ['--kiosk']],
     ['window', false, [], ['--kiosk', '--no-sandbox']],
-  ] as const)('chromium arguments for %s (root: %s)', (mode, root, present, absent) => {
-    const args = chromiumArgs(mode, root);
+    ['headless', false, [], ['--no-sandbox']],
+  ] as const)('chromium for %s (root: %s) keeps its sandbox unless root', (mode, root, present, absent) => {
+    const options = launchOptions(mode, '/usr/bin/chromium', root);
+    // playwright-core adds --no-sandbox itself unless chromiumSandbox is true.
+    expect(options.chromiumSandbox).toBe(!root);
+    const args = options.args ?? [];
     for (const arg of [...present, '--disable-background-networking', '--no-first-run']) expect(args).toContain(arg);
     for (const arg of absent) expect(args).not.toContain(arg);
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
+  });
+
+  it('closes every page of its browser that is not the player page, once per page, with a line', async () => {
+    const lines: string[] = [];
+    const stop = log.listen((record) => lines.push(record.message));
+    await screen.start();
+    const player = pages()[0];
+    const popup = new FakePage();
+    browsers[0].contexts[0].emit('page', popup);
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    expect(popup.closed).toBe(true);
+    expect(player.closed).toBe(false);
+    expect(screen.currentPage).toBe(player as unknown as Page);
+    expect(lines.filter((line) => line.startsWith("browser: closed a page that is not the player's"))).toHaveLength(1);
   });
 });

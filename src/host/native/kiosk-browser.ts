@@ -38,7 +38,12 @@ export interface ScreenSize {
   heightPx: number;
 }
 
-export function chromiumArgs(mode: ScreenMode, isRoot: boolean): string[] {
+/** Whether this process runs as root, where Chromium cannot keep its sandbox. */
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export function chromiumArgs(mode: ScreenMode, asRoot: boolean): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -49,7 +54,7 @@ export function chromiumArgs(mode: ScreenMode, isRoot: boolean): string[] {
     '--noerrdialogs',
   ];
   if (mode === 'kiosk') args.push('--kiosk', '--start-fullscreen');
-  if (isRoot) args.push('--no-sandbox');
+  if (asRoot) args.push('--no-sandbox');
   return args;
 }
 
@@ -75,6 +80,26 @@ async function fillScreen(page: Page): Promise<void> {
   }
 }
 
+// A page that opens windows in a loop would write a line per window.
+const foreignPages = log.limited('browser closed a foreign page');
+
+type LaunchOptions = NonNullable<Parameters<typeof chromium.launch>[0]>;
+
+export function launchOptions(mode: ScreenMode, executablePath: string, asRoot: boolean): LaunchOptions {
+  return {
+    executablePath,
+    headless: mode === 'headless',
+    args: chromiumArgs(mode, asRoot),
+    // playwright-core turns the sandbox off unless told otherwise; only root cannot have it.
+    chromiumSandbox: !asRoot,
+    ignoreDefaultArgs: mode === 'headless' ? false : ['--enable-automation'],
+    // The host stops its parts in order on a signal; the browser must not close itself first.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  };
+}
+
 export class KioskBrowser {
   private browser: Browser | undefined;
   private context: BrowserContext | undefined;
@@ -86,6 +111,7 @@ export class KioskBrowser {
   private queue: Promise<void> = Promise.resolve();
   private disposed = false;
   private restarts = 0;
+  private openingPage = false;
 
   constructor(private readonly options: KioskBrowserOptions) {}
 
@@ -202,22 +228,21 @@ export class KioskBrowser {
     const { mode } = this.options;
     const launch = this.options.launch ?? ((options) => chromium.launch(options));
     if (!this.browser || !this.browser.isConnected()) {
-      const browser = await launch({
-        executablePath: this.options.executablePath,
-        headless: mode === 'headless',
-        args: chromiumArgs(mode, process.getuid?.() === 0),
-        ignoreDefaultArgs: mode === 'headless' ? false : ['--enable-automation'],
-        // The host stops its parts in order on a signal; the browser must not close itself first.
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      });
+      const browser = await launch(launchOptions(mode, this.options.executablePath, isRoot()));
       this.browser = browser;
       browser.on('disconnected', () => this.browserGone(browser));
     }
     const viewport = mode === 'headless' ? (this.options.viewport ?? { width: 1280, height: 720 }) : null;
-    this.context = await this.browser.newContext({ viewport });
-    const page = await this.context.newPage();
+    const context = await this.browser.newContext({ viewport });
+    this.context = context;
+    context.on('page', (other) => this.foreignPage(context, other));
+    this.openingPage = true;
+    let page: Page;
+    try {
+      page = await context.newPage();
+    } finally {
+      this.openingPage = false;
+    }
     this.page = page;
     page.on('crash', () => {
       if (this.page === page) void this.restart('the page crashed');
@@ -264,6 +289,16 @@ export class KioskBrowser {
     this.frameKeys = undefined;
     this.windowState?.dispose();
     this.windowState = undefined;
+  }
+
+  /**
+   * Any page of the player's browser but the player's own (a pop-up a shown page managed to open, a
+   * window opened by a key) could cover the screen in kiosk mode where nothing can close it: closed at once.
+   */
+  private foreignPage(context: BrowserContext, page: Page): void {
+    if (this.openingPage || this.context !== context || page === this.page) return;
+    foreignPages.warning(`browser: closed a page that is not the player's (${page.url() || 'about:blank'})`);
+    void page.close().catch(() => undefined);
   }
 
   private watchHangs(page: Page): void {

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { TREE_RECORD } from '../../common/files/content-paths.js';
 import { log } from '../../common/log/logger.js';
-import { CHANNEL_PROTOCOL, checkChannelRequest } from './channel-auth.js';
+import { CHANNEL_PROTOCOL, checkChannelRequest, isLoopbackHost } from './channel-auth.js';
+import { appPolicy, contentPolicy } from './content-policy.js';
 import { PageConnection } from './page-connection.js';
 import { serveFromTree } from './static-files.js';
 
@@ -38,6 +39,11 @@ export class HostServerError extends Error {
 }
 
 const HOST = '127.0.0.1';
+
+// Anyone on the machine (or a page that rebinds a name to loopback) can knock as often as they like:
+// one line a minute says it happens, with a count, instead of one line per attempt.
+const refusedUpgrades = log.limited('page channel refused', 1);
+const refusedContentHosts = log.limited('content origin refused a Host', 1);
 
 /** The request path as sent, without the query: URL parsing would quietly resolve "..", hiding an attempt. */
 function rawPath(req: IncomingMessage): string {
@@ -132,7 +138,7 @@ export class HostServer {
       token: this.options.token,
     });
     if (!verdict.ok) {
-      log.warning(`page channel refused (403): ${verdict.reason}`);
+      refusedUpgrades.warning(`page channel refused (403): ${verdict.reason}`);
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
@@ -155,12 +161,23 @@ export class HostServer {
       label: 'app origin',
       indexFile: 'index.html',
       // The player's page is never framed by a page it shows, and never cached across upgrades.
-      headers: { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cache-control': 'no-cache' },
+      headers: {
+        'x-frame-options': 'DENY',
+        'referrer-policy': 'no-referrer',
+        'cache-control': 'no-cache',
+        'content-security-policy': appPolicy(this.started.appOrigin, this.started.contentOrigin),
+      },
     });
   }
 
   private async serveContent(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const { appOrigin } = this.started;
+    const { appOrigin, contentOrigin } = this.started;
+    // A name rebound to 127.0.0.1 must not make local pages and their device data readable elsewhere.
+    if (!isLoopbackHost(req.headers.host, Number(new URL(contentOrigin).port))) {
+      refusedContentHosts.warning(`content origin refused (403): Host ${JSON.stringify(req.headers.host ?? '')} is not loopback`);
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
+      return;
+    }
     const cors: Record<string, string> = { vary: 'Origin' };
     if (req.headers.origin === appOrigin) {
       cors['access-control-allow-origin'] = appOrigin;
@@ -175,14 +192,15 @@ export class HostServer {
       return;
     }
     const pathText = rawPath(req);
+    const headers = { ...cors, 'content-security-policy': contentPolicy(contentOrigin, pathText) };
     const assets = this.options.assetsDir;
     if (assets && pathText.startsWith('/assets/')) {
-      await serveFromTree(req, res, assets, pathText.slice('/assets'.length), { label: 'content origin', headers: cors });
+      await serveFromTree(req, res, assets, pathText.slice('/assets'.length), { label: 'content origin', headers });
       return;
     }
     await serveFromTree(req, res, this.contentDir, pathText, {
       label: 'content origin',
-      headers: cors,
+      headers,
       // The tree's record of the player's files is bookkeeping, not content.
       hidden: (file) => path.basename(file).startsWith(TREE_RECORD),
     });

@@ -5,6 +5,10 @@ import type { WebSocket } from 'ws';
 import { parseFrame, type Frame, type ParsedFrame } from '../../common/bridge/frames.js';
 import { log } from '../../common/log/logger.js';
 
+// A page holding the token is the player's own, yet a broken one can send thousands of bad frames a
+// second: one line a minute with a count says so without flooding the log.
+const droppedFrames = log.limited('page frames dropped', 1);
+
 export class PageConnection {
   private static nextId = 1;
   readonly id = PageConnection.nextId++;
@@ -14,14 +18,16 @@ export class PageConnection {
   constructor(private readonly socket: WebSocket) {
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
-        log.warning(`page ${this.id}: dropped a binary frame`);
+        droppedFrames.warning(`page ${this.id}: dropped a binary frame`);
         return;
       }
       let parsed: ParsedFrame;
       try {
         parsed = parseFrame(data.toString());
       } catch (error) {
-        log.warning(`page ${this.id}: dropped a malformed frame: ${error instanceof Error ? error.message : String(error)}`);
+        droppedFrames.warning(
+          `page ${this.id}: dropped a malformed frame: ${error instanceof Error ? error.message : String(error)}`,
+        );
         return;
       }
       this.frameHandler?.(parsed);

@@ -10,6 +10,7 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, interceptors, request, type Dispatcher } from 'undici';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
+import { DEFAULT_HTTP_MAX_JSON_BYTES } from '../../common/config/settings-table.js';
 import { Encryption } from '../settings/encryption.js';
 import { buildDeviceToken, generateRandomString, type TokenCipher } from './device-token.js';
 import {
@@ -27,6 +28,7 @@ import {
   type OnProgress,
   type PostBody,
   type PostOptions,
+  transferLimit,
 } from './http-service-provider.js';
 
 export interface DioHttpServiceProviderOptions {
@@ -44,6 +46,8 @@ export interface DioHttpServiceProviderOptions {
   /** Delay after `cancel` until the token is replaced by itself, ms. */
   autoResumeMs?: number;
   now?: () => number;
+  /** The longest answer kept in memory for GET and POST (JSON or text); a longer one fails while it streams. */
+  maxAnswerBytes?: number;
 }
 
 export const DEFAULT_HEADERS_TIMEOUT = 300_000;
@@ -62,9 +66,29 @@ function header(headers: Response['headers'], name: string): string | undefined 
   return Array.isArray(value) ? value[0] : value;
 }
 
+/** The text of a body, failing as soon as it passes `maxBytes` (never holding more than that). */
+async function readText(response: Response, maxBytes: number): Promise<string> {
+  const announced = announcedLength(response.headers);
+  if (announced > maxBytes) {
+    response.body.destroy();
+    throw new BodyTooLargeError(announced, maxBytes);
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    received += chunk.length;
+    if (received > maxBytes) {
+      response.body.destroy();
+      throw new BodyTooLargeError(received, maxBytes);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** A JSON body arrives decoded; any other body, or JSON that does not parse, as text. */
-async function readBody(response: Response): Promise<JsonValue> {
-  const text = await response.body.text();
+async function readBody(response: Response, maxBytes: number): Promise<JsonValue> {
+  const text = await readText(response, maxBytes);
   const type = header(response.headers, 'content-type') ?? '';
   if (!/[/+]json\b/i.test(type)) return text;
   try {
@@ -162,6 +186,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
   private readonly now: () => number;
   private readonly highWaterMark: number;
   private readonly autoResumeMs: number;
+  private readonly maxAnswerBytes: number;
   private readonly agents: Agent[];
   private readonly verifying: Dispatcher;
   private readonly trusting: Dispatcher;
@@ -176,6 +201,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     this.now = options.now ?? Date.now;
     this.highWaterMark = options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK;
     this.autoResumeMs = options.autoResumeMs ?? AUTO_RESUME_MS;
+    this.maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_HTTP_MAX_JSON_BYTES;
     const timeouts = {
       headersTimeout: options.headersTimeout ?? DEFAULT_HEADERS_TIMEOUT,
       bodyTimeout: options.bodyTimeout ?? DEFAULT_BODY_TIMEOUT,
@@ -263,8 +289,9 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     }
     let data: JsonValue;
     try {
-      data = await readBody(response);
+      data = await readBody(response, this.maxAnswerBytes);
     } catch (error) {
+      if (error instanceof BodyTooLargeError) log.warning(`Answer of ${url} dropped: ${error.message}`);
       options.onResponse?.({ code: null, message: describeError(error), response: null, exception: error });
       return null;
     }
@@ -289,7 +316,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
           throw new HttpStatusError(response.status, statusText(response.status));
         return null;
       }
-      return await readBody(response);
+      return await readBody(response, this.maxAnswerBytes);
     } catch (error) {
       log.error(`Fetching :${url}`, error);
       return null;
@@ -326,7 +353,7 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
         await rm(target, { force: true });
         return false;
       }
-      await this.streamToFile(response, target, onProgress);
+      await this.streamToFile(response, target, onProgress, options.expectedSize ?? 0);
       return true;
     } catch (error) {
       await rm(target, { force: true }).catch(() => undefined);
@@ -361,13 +388,24 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     return null;
   }
 
-  private async streamToFile(response: Response, target: string, onProgress?: OnProgress): Promise<void> {
+  private async streamToFile(
+    response: Response,
+    target: string,
+    onProgress: OnProgress | undefined,
+    expectedSize: number,
+  ): Promise<void> {
     const total = announcedLength(response.headers);
+    // A body that runs on past what it and the list announced would fill the disk: it stops here.
+    const limit = transferLimit(expectedSize, total);
     let received = 0;
     const counter = new Transform({
       highWaterMark: this.highWaterMark,
       transform(chunk: Buffer, _encoding, done) {
         received += chunk.length;
+        if (received > limit) {
+          done(new BodyTooLargeError(received, limit));
+          return;
+        }
         onProgress?.(received, total);
         done(null, chunk);
       },

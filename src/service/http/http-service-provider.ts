@@ -30,6 +30,17 @@ export interface PostOptions {
 
 export interface DownloadOptions {
   trustAllCertificates?: boolean;
+  /**
+   * The size the file was announced at (0 or absent when unknown). A streamed body fails with a
+   * BodyTooLargeError once it passes the larger of this and its Content-Length by TRANSFER_MARGIN.
+   */
+  expectedSize?: number;
+}
+
+/** How far a streamed body may run past what was announced: a few headers' worth, and a little more. */
+export function transferLimit(expectedSize: number, announced: number): number {
+  const known = Math.max(expectedSize, announced);
+  return known > 0 ? known + Math.max(64 * 1024, Math.ceil(known / 100)) : Infinity;
 }
 
 export abstract class HttpServiceProvider {

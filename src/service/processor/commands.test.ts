@@ -1,7 +1,7 @@
 import { mkdtemp, mkdir, readdir, rm, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Event, resetEventStateForTests } from '../../common/events/event.js';
 import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
 import { EventType } from '../../common/events/event-type.js';
@@ -304,6 +304,7 @@ describe('SOURCE_DOWNLOAD', () => {
   const callbacks = () => outbox.of(EventType.WEB_CALLBACK);
 
   it('downloads a single file inside the content tree and runs the done trigger', async () => {
+    fakes.device.combinedSettings = { urls: [{ url: 'http://127.0.0.1/main.json', ver: '1' }] };
     await handleFully(
       new Event(EventType.SOURCE_DOWNLOAD, {
         path: 'web/data.json',
@@ -340,6 +341,43 @@ describe('SOURCE_DOWNLOAD', () => {
     arrange();
     await handleFully(new Event(EventType.SOURCE_DOWNLOAD, { content_id: 'c1', source: { id: 's' }, callbackId: 'cb' }));
     expect(callbacks()).toEqual([{ id: 'cb', data: expected }]);
+  });
+
+  it.each<[string, JsonMap, JsonMap]>([
+    ['a scheme other than http(s)', {}, { path: 'web/a', url: 'file:///etc/passwd' }],
+    [
+      'an origin no content uses',
+      { urls: [{ url: 'https://cms.example/main.json' }] },
+      { path: 'web/a', url: 'http://127.0.0.1:22/' },
+    ],
+    [
+      'a source of a content from an origin no content uses',
+      { urls: [{ url: 'https://cms.example/main.json' }] },
+      { content_id: 'c1', source: [{ type: 'image', url: 'http://169.254.169.254/latest/meta-data' }] },
+    ],
+    [
+      'an asset of a source from an origin no content uses',
+      // An address, not a name: the source itself passes without asking the name service.
+      { urls: [{ url: 'http://93.184.216.34/main.json' }] },
+      {
+        content_id: 'c1',
+        source: { type: 'image', url: 'http://93.184.216.34/a.png', params: { asset: ['http://10.0.0.1/router.cfg'] } },
+      },
+    ],
+  ])('refuses %s with one line and a failure answer', async (_name, settings, request) => {
+    // Refusals are counted a minute at a time; each case starts its own count.
+    log.flushRepeats();
+    const lines: string[] = [];
+    onTestFinished(log.listen((record) => lines.push(record.message)));
+    await seedContentList([{ id: 'c1' }]);
+    fakes.device.combinedSettings = settings;
+    for (let i = 0; i < 3; i += 1) await handleFully(new Event(EventType.SOURCE_DOWNLOAD, { ...request, callbackId: 'cb' }));
+    expect(files.downloads).toEqual([]);
+    expect(callbacks()).toEqual(Array(3).fill({ id: 'cb', data: { status: 'fail', msg: 'Download failed' } }));
+    expect(
+      lines.filter((line) => line.includes('Source download refused')),
+      lines.join('\n'),
+    ).toHaveLength(1);
   });
 
   it('sends no answer without a callback id', async () => {

@@ -1,6 +1,6 @@
 // SOURCE_DOWNLOAD: a web page asks for a file or for a source of a playing content. The page always
-// gets one answer (unless it gave no callback id); a target path that leads outside the content tree
-// fails the download and writes nothing.
+// gets one answer (unless it gave no callback id); a target path that leads outside the content tree,
+// or a URL the page download rules refuse, fails the download and writes nothing.
 
 import type { Event } from '../../common/events/event.js';
 import { EventType } from '../../common/events/event-type.js';
@@ -8,7 +8,8 @@ import { cloneList, getList, getString, isJsonMap, readMap, type JsonMap, type J
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
-import { send } from './support.js';
+import { pageDownloadRefusal, urlsIn, WEB_DOWNLOAD_ORIGINS_KEY } from './page-download-policy.js';
+import { deviceSetting, send } from './support.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 
 type Answer = { status: 'ok' | 'fail'; msg: string };
@@ -22,6 +23,26 @@ const FAILED: Answer = { status: 'fail', msg: 'Download failed' };
 export function responseWebCallback(callbackId: JsonValue, data: JsonMap): void {
   if (callbackId === null || callbackId === 0 || callbackId === '0' || callbackId === '') return;
   send(EventType.WEB_CALLBACK, { id: callbackId, data });
+}
+
+// A page can ask again and again; each kind of refusal is written once a minute, then counted.
+const refusals = log.limited('source download refused', 1);
+
+/** Why the request may not be fetched (the first URL refused), or null. */
+async function urlRefusal(request: JsonMap): Promise<string | null> {
+  const urls =
+    Object.hasOwn(request, 'content_id') && getString(request, 'content_id', '') !== ''
+      ? urlsIn(request.source ?? null)
+      : [getString(request, 'url', '')];
+  const sources = {
+    contentOrigins: () => [...urlsIn(deviceSetting('list', 'urls', [])), ...urlsIn(ContentScheduler.contentList)],
+    listed: () => deviceSetting('list', WEB_DOWNLOAD_ORIGINS_KEY, []).filter((item): item is string => typeof item === 'string'),
+  };
+  for (const url of urls) {
+    const refusal = await pageDownloadRefusal(url, sources);
+    if (refusal !== null) return refusal;
+  }
+  return null;
 }
 
 async function downloadSingleFile(request: JsonMap): Promise<boolean> {
@@ -71,6 +92,12 @@ export async function onSourceDownload(event: Event): Promise<void> {
   const contentId = getString(request, 'content_id', '');
   let outcome: Answer | 'failed' | 'ok';
   try {
+    const refusal = await urlRefusal(request);
+    if (refusal !== null) {
+      refusals.warning(`Source download refused: ${refusal}`);
+      responseWebCallback(callbackId, FAILED);
+      return;
+    }
     outcome =
       contentId === ''
         ? (await downloadSingleFile(request))

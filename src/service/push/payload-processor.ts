@@ -2,7 +2,7 @@
 // events. Names are matched upper-cased; each event keeps its own delay, so a later command of the same
 // type sent before an earlier one fired replaces it.
 
-import { Event, eventTypeFromName, eventTypeName } from '../../common/events/index.js';
+import { Event, EventType, eventTypeFromName, eventTypeName } from '../../common/events/index.js';
 import { getAny, getInt, getString, isJsonMap, type JsonList } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 
@@ -27,7 +27,12 @@ export function processNotificationPayload(list: JsonList, source = 'Notificatio
       log.error(`Payload Event: ${name} not found`);
       continue;
     }
-    log.debug(`${source} Event ${eventTypeName(type)}`);
+    if (type === EventType.SHELL) {
+      // A command line run as the player's user: the log says each one and who sent it.
+      log.warning(`${source} Event SHELL: ${JSON.stringify(getAny(item, 'data') ?? null).slice(0, 200)}`);
+    } else {
+      log.debug(`${source} Event ${eventTypeName(type)}`);
+    }
     const response = item.response;
     new Event(type, getAny(item, 'data'), isJsonMap(response) ? response : null).send(
       getInt(item, 'delay', DEFAULT_COMMAND_DELAY_MS),

@@ -275,6 +275,23 @@ describe('processNotificationPayload', () => {
     expect(logs.lines()).toContain(`${LogLevel.debug} SOURCE_DOWNLOAD Event SHOW_TIME`);
   });
 
+  it.each([
+    [undefined, 'Notification'],
+    ['trigger sunrise', 'trigger sunrise'],
+  ])('writes every SHELL command at warning with where it came from (%s)', (given, source) => {
+    PushNotification.processNotificationPayload(
+      [
+        { event: 'shell', data: { command: 'id' } },
+        { event: 'SHELL', data: 'uptime' },
+      ],
+      given,
+    );
+    expect(logs.lines().filter((line) => line.includes('SHELL'))).toEqual([
+      `${LogLevel.warning} ${source} Event SHELL: {"command":"id"}`,
+      `${LogLevel.warning} ${source} Event SHELL: "uptime"`,
+    ]);
+  });
+
   it('stops with an error at an item that is not a map, after sending the items before it', () => {
     expect(() => PushNotification.processNotificationPayload([{ event: 'SHOW_INFO' }, 'HIDE_INFO', { event: 'TOAST' }])).toThrow(
       expect.objectContaining({ code: 'ERR_NOTIFICATION_PAYLOAD' }),

@@ -112,7 +112,11 @@ export class ServiceStartup {
           http = registry.register(
             HttpService,
             new HttpService(
-              new DioHttpServiceProvider({ headersTimeout: config.httpIdleTimeoutMs, bodyTimeout: config.httpIdleTimeoutMs }),
+              new DioHttpServiceProvider({
+                headersTimeout: config.httpIdleTimeoutMs,
+                bodyTimeout: config.httpIdleTimeoutMs,
+                maxAnswerBytes: config.httpMaxJsonBytes,
+              }),
             ),
           );
           registry.register(Components.HttpService, httpServiceApi(http));

@@ -3,6 +3,7 @@
 // registers the real ones; until then the defaults below keep the screen working with device defaults.
 
 import { getList, getString, type JsonMap } from '../../common/json/index.js';
+import { webData } from '../../common/device/web-data.js';
 import { registry, Token } from '../../common/registry.js';
 import { observeLifecycle } from '../platform/lifecycle.js';
 
@@ -12,13 +13,11 @@ export interface PresentationDevice {
   getInfoData(): JsonMap;
   /** Whether this kind of source may play here (not "pdf" on Tizen, not in "disable_source"). */
   isSupportedSource(kind: string): boolean;
-  /** The info data without "notification", "remote_logging", "event_triggers" and "platform_desc". */
+  /** The info data without what pages must not see (`webData`). */
   getWebData(): JsonMap;
 }
 
 export const PresentationDeviceKey = new Token<PresentationDevice>('PresentationDevice');
-
-const HIDDEN_FROM_PAGES = ['notification', 'remote_logging', 'event_triggers', 'platform_desc'];
 
 /** A device holder over a plain info map; also the default (an empty map: every setting at its default). */
 export class StaticDevice implements PresentationDevice {
@@ -31,9 +30,7 @@ export class StaticDevice implements PresentationDevice {
     return !getList(this.info, 'disable_source').includes(kind);
   }
   getWebData(): JsonMap {
-    const copy: JsonMap = { ...this.info };
-    for (const key of HIDDEN_FROM_PAGES) delete copy[key];
-    return copy;
+    return webData(this.info);
   }
 }
 
@@ -93,6 +90,15 @@ const defaultFiles = new ContentOriginFiles();
 
 export function files(): SourceFiles {
   return registry.find(SourceFilesKey) ?? defaultFiles;
+}
+
+/** The origin the content tree is served from (where local pages live); '' when the files name none. */
+export function contentOrigin(): string {
+  try {
+    return new URL(files().getFileFromSavedName('', '')).origin;
+  } catch {
+    return '';
+  }
 }
 
 /** The local file of a source: directory "type", name "save_name". */

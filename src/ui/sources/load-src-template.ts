@@ -32,8 +32,9 @@ function lastSegment(url: string): string | null {
 }
 
 /**
- * The source map of a page's description, or null when it is not a map, names no type, or its url's
- * file name cannot be decoded.
+ * The source map of a page's description, or null when it is not a map, names no type, its url's file
+ * name cannot be decoded, or it asks for a local page ("weblocal"): pages may show what a server offers,
+ * never make pages of their own.
  */
 export function loadSrcTemplate(value: JsonValue): JsonMap | null {
   if (!isJsonMap(value)) return null;
@@ -62,6 +63,8 @@ export function loadSrcTemplate(value: JsonValue): JsonMap | null {
   const type = getString(map, 'type', '');
   if (type === '') return null;
   const params: JsonMap = { ...getMap(map, 'params') };
+  // A local page would run the page's own text on the content origin, beside every other local page.
+  if (Object.hasOwn(params, 'weblocal') && params.weblocal !== false) return null;
   if (Object.hasOwn(params, 'duration') && getInt(params, 'duration', 0) < 1000) params.duration = 5000;
   if (type !== 'video') {
     map.duration = getInt(map, 'duration', 5000);

@@ -41,12 +41,41 @@ const ALLOWED_ATTR = ['style', 'color', 'size', 'face', 'align', 'dir'];
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
+// CSS functions and rules that fetch a resource (or run one, in old engines).
+const LOADS = /url\s*\(|image-set|image\s*\(|cross-fade|element\s*\(|@import|expression\s*\(|src\s*\(/i;
+
+/** CSS text with its escapes resolved ("\\75 rl(" and "u\\rl(" both read "url("), comments dropped. */
+function unescapeCss(text: string): string {
+  return text
+    .replace(/\/\*[\s\S]*?(\*\/|$)/g, '')
+    .replace(/\\([0-9a-f]{1,6})\s?/gi, (_m, hex: string) =>
+      String.fromCodePoint(Math.min(Number.parseInt(hex, 16), 0x10ffff) || 0xfffd),
+    )
+    .replace(/\\(.)/gs, '$1');
+}
+
+/**
+ * Whether an inline style could load something. The text is read as CSS reads it: escapes resolved, and
+ * the values the style sheet parser itself keeps, so no spelling of url() gets past a pattern.
+ */
+export function styleLoads(value: string): boolean {
+  if (LOADS.test(value) || LOADS.test(unescapeCss(value))) return true;
+  const probe = document.createElement('span');
+  probe.setAttribute('style', value);
+  const style = probe.style;
+  if (LOADS.test(style.cssText)) return true;
+  for (let i = 0; i < style.length; i += 1) {
+    if (LOADS.test(style.getPropertyValue(style.item(i)))) return true;
+  }
+  return false;
+}
+
 function instance(): ReturnType<typeof DOMPurify> {
   if (purifier) return purifier;
   purifier = DOMPurify(window);
-  // Inline styles may not fetch anything (url(), image-set(), @import).
+  // Inline styles may not fetch anything (url(), image-set(), @import), however they are spelt.
   purifier.addHook('uponSanitizeAttribute', (_node, data) => {
-    if (data.attrName === 'style' && /url\s*\(|image-set|@import|expression\s*\(/i.test(data.attrValue)) data.keepAttr = false;
+    if (data.attrName === 'style' && styleLoads(data.attrValue)) data.keepAttr = false;
   });
   return purifier;
 }
@@ -55,7 +84,10 @@ function instance(): ReturnType<typeof DOMPurify> {
 function holdsOnlyAllowed(template: HTMLTemplateElement): boolean {
   for (const element of template.content.querySelectorAll('*')) {
     if (!ALLOWED_TAGS.includes(element.localName)) return false;
-    for (const attribute of element.attributes) if (!ALLOWED_ATTR.includes(attribute.name)) return false;
+    for (const attribute of element.attributes) {
+      if (!ALLOWED_ATTR.includes(attribute.name)) return false;
+      if (attribute.name === 'style' && styleLoads(attribute.value)) return false;
+    }
   }
   return true;
 }

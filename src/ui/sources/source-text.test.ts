@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MarqueeRunner, readMarqueeParams, roundPositions } from './marquee-model.js';
-import { sanitizeHtml } from './sanitize-html.js';
+import { sanitizeHtml, styleLoads } from './sanitize-html.js';
 import { textContent } from './source-text.js';
 import { fontFamilyFor, fontWeightOf, GoogleFontsVariant, textStyle } from './text-style.js';
 
@@ -77,6 +77,26 @@ describe('HTML sanitizing', () => {
     probe.innerHTML = out;
     expect(probe.content.textContent).toBe('Hellothereslink');
     expect(out).not.toMatch(/script|onerror|onclick|<img|url\(|href|window/);
+  });
+});
+
+describe('inline styles of HTML text', () => {
+  it.each([
+    'background:url(http://a/x.png)',
+    'background:\\75 rl(http://a/x.png)',
+    'background:\\000075rl(http://a/x.png)',
+    'background:u\\rl(http://a/x.png)',
+    'background:u\\72l(http://a/x.png)',
+    'background:u/**/rl(http://a/x.png)',
+    'background-image:image-set("http://a/x.png" 1x)',
+    'list-style:\\55RL(http://a/x.png)',
+  ])('%s loads', (style) => {
+    expect(styleLoads(style)).toBe(true);
+    expect(sanitizeHtml(`<span style="${style}">s</span>`)).not.toContain('style=');
+  });
+
+  it.each(['color: red; font-weight: bold', 'font-family: "Url Sans"', 'content: "\\75"'])('%s loads nothing', (style) => {
+    expect(styleLoads(style)).toBe(false);
   });
 });
 

@@ -13,11 +13,11 @@ import { getList, getMap, getString, isJsonMap, type JsonValue } from '../../com
 import { ActionData, type SourceModel } from '../content/models/models.js';
 import { forwardedKeys } from '../platform/keys.js';
 import { triggerTouch } from './content-source.js';
-import { device, getFileSourceType, files } from './env.js';
+import { contentOrigin, device, getFileSourceType, files } from './env.js';
 import { cssColor } from './hex-color.js';
 import type { SourceProps } from './source-props.js';
 import { parseCallbackScript, webJavascriptInterface } from './web-bridge.js';
-import { type FramePlan, isLocalPage, localPage, planRemote, SANDBOX_ISOLATED, SANDBOX_OWN_ORIGIN } from './web-page.js';
+import { type FramePlan, isLocalPage, localPage, localPageName, planRemote, SANDBOX_ISOLATED } from './web-page.js';
 
 type Channel = 'CorvantixPlayer' | 'CorvantixInApp';
 
@@ -30,27 +30,29 @@ function useFramePlan(model: SourceModel, script: string): FramePlan | null {
   const params = getMap(model.data, 'params');
   const url = getString(params, 'url', '');
   const local = isLocalPage(model.data);
-  const remotePlan = useMemo(() => (local ? null : planRemote(url, window.location.origin)), [local, url]);
+  const remotePlan = useMemo(() => (local ? null : planRemote(url, window.location.origin, contentOrigin())), [local, url]);
   useEffect(() => {
     if (!local && !remotePlan) Event.log.warning(`web source (${getString(model.data, 'id', '')}): unusable url ${url}`);
   }, [local, remotePlan, url, model]);
   useEffect(() => {
     let live = true;
     if (!local) return;
+    const id = getString(model.data, 'id', '');
+    const name = localPageName(id);
+    if (name === null) {
+      Event.log.warning(`web source (${id}): the id cannot name a local page; nothing written`);
+      return;
+    }
     const page = localPage(model.data, device().getWebData(), script);
-    const file = getFileSourceType(model.data, `${getString(model.data, 'id', '')}_local.html`);
+    const file = getFileSourceType(model.data, name);
     void files()
       .writeFile(file, page)
       .then((written) => {
         if (!live) return;
         if (written) {
-          const origin = new URL(file).origin;
-          const own = origin === window.location.origin;
-          setPlan({
-            src: `${file}?v=${Date.now()}`,
-            sandbox: own ? SANDBOX_ISOLATED : SANDBOX_OWN_ORIGIN,
-            origin: own ? 'null' : origin,
-          });
+          // Every local page lives on the content origin: each runs in an opaque origin of its own, so
+          // none can read another, its device data or the tree.
+          setPlan({ src: `${file}?v=${Date.now()}`, sandbox: SANDBOX_ISOLATED, origin: 'null' });
         } else {
           // Without a writable content tree the page still shows, isolated in an opaque origin.
           setPlan({ srcDoc: page, sandbox: SANDBOX_ISOLATED, origin: 'null' });

@@ -5,13 +5,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../../common/events/index.js';
-import type { JsonList, JsonValue } from '../../common/json/index.js';
+import type { JsonList, JsonMap, JsonValue } from '../../common/json/index.js';
 import { log, LogLevel, type LogRecord } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { ActionData, ContentModel, SectionModel, SourceModel } from '../content/models/models.js';
 import { captureEvents, MemoryContentLookup } from '../content/models/test-support/presentation.js';
 import { PresentationDeviceKey, StaticDevice } from './env.js';
-import { webJavascriptInterface } from './web-bridge.js';
+import { PAGE_LOG_LINES_PER_MINUTE, webJavascriptInterface } from './web-bridge.js';
 
 const BASELINE = Object.getOwnPropertyNames(Object.prototype).sort();
 let records: LogRecord[];
@@ -27,13 +27,15 @@ function page() {
   const replies: string[] = [];
   const run = (method: string, params: JsonValue) =>
     webJavascriptInterface(new ActionData(method, params), own, (reply) => replies.push(String(reply.data)));
-  return { run, replies };
+  return { run, replies, other };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   registry.reset();
   log.setPrinter(null);
+  // Refusals are counted a minute at a time; each case starts its own count.
+  log.flushRepeats();
   records = [];
   unlisten = log.listen((record) => records.push(record));
   new MemoryContentLookup().install();
@@ -60,6 +62,16 @@ describe('a page raising events it may not', () => {
     expect(sent.events.filter((event) => event.type !== EventType.LOGGING)).toEqual([]);
     expect(records.filter((record) => record.level === LogLevel.warning).map((record) => record.message)).toEqual([
       `Page event ${name} refused: not in web_allowed_events`,
+    ]);
+  });
+
+  it('is written at warning with the page that sent it when the device lets pages raise it', () => {
+    registry.register(PresentationDeviceKey, new StaticDevice({ web_allowed_events: ['SHELL'] }));
+    const sent = captureEvents();
+    page().run('event', ['shell', 0, '{"command":"id"}']);
+    expect(sent.events.filter((event) => event.type === EventType.SHELL)).toHaveLength(1);
+    expect(records.filter((record) => record.level === LogLevel.warning).map((record) => record.message)).toEqual([
+      'page w Event SHELL: {"command":"id"}',
     ]);
   });
 
@@ -110,5 +122,84 @@ describe('any request a page can post', () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe('requests a page may not make', () => {
+  const warnings = () => records.filter((record) => record.level === LogLevel.warning).map((record) => record.message);
+  const others = (sent: ReturnType<typeof captureEvents>) => sent.events.filter((event) => event.type !== EventType.LOGGING);
+  const weblocal = JSON.stringify({ type: 'web', params: { weblocal: true, webbody: '<script>1</script>' } });
+
+  it.each<[string, JsonMap, string, JsonList, string]>([
+    [
+      'a "script" action into another page',
+      {},
+      'setSourceAction',
+      ['gallery', 'script', 'window.stolen = 1'],
+      'setSourceAction refused',
+    ],
+    [
+      'loadSource while pages may raise nothing',
+      { web_allowed_events: [] },
+      'loadSource',
+      ['gallery', '{"url":"http://x/a.png"}', 'cb'],
+      'loadSource refused',
+    ],
+    ['show while pages may raise nothing', { web_allowed_events: [] }, 'show', ['covering text'], 'show refused'],
+    ['a local page of its own, to download', {}, 'loadSource', ['gallery', weblocal, 'cb'], ''],
+    [
+      'a local page of its own, handed over',
+      {},
+      'event',
+      ['load_source', 0, JSON.stringify({ aliasOrId: 'gallery', source: JSON.parse(weblocal) })],
+      'LOAD_SOURCE refused',
+    ],
+  ])('%s is refused once per minute, with a line', (_name, info, method, params, refusal) => {
+    registry.register(PresentationDeviceKey, new StaticDevice(info));
+    const sent = captureEvents();
+    const { run, other } = page();
+    const posted: string[] = [];
+    other.currentSource!.actions.listen((action) => posted.push(action.action));
+    for (let i = 0; i < 50; i += 1) run(method, params);
+    vi.advanceTimersByTime(1000);
+    expect(posted).toEqual([]);
+    // What may go out is the page's own failure answer, nothing that shows, downloads or runs.
+    expect(
+      others(sent)
+        .map((event) => event.type)
+        .filter((type) => type !== EventType.WEB_CALLBACK),
+    ).toEqual([]);
+    if (refusal) expect(warnings().filter((line) => line.includes(refusal))).toHaveLength(1);
+  });
+
+  it('writes its log lines as its own, tagged with its source id, a few a minute', () => {
+    const { run } = page();
+    for (let i = 0; i < 1000; i += 1) run('log', [`line ${i}`, 'e']);
+    const own = () => records.filter((record) => record.message.includes('line '));
+    expect(own()).toHaveLength(PAGE_LOG_LINES_PER_MINUTE);
+    expect(own().every((record) => record.message.startsWith('page w: line ') && record.level === LogLevel.error)).toBe(true);
+    vi.advanceTimersByTime(61_000);
+    log.flushRepeats();
+    expect(records.at(-1)?.message).toMatch(/more line/);
+  });
+
+  it('never learns what identifies the device, where it keeps its files or whom it talks to', () => {
+    registry.register(
+      PresentationDeviceKey,
+      new StaticDevice({
+        device_name: 'lobby',
+        device_unique: 'credential',
+        app_path: '/home/player/.local/share',
+        endpoints: { check_in: 'https://cms.example' },
+        update_url: 'https://cms.example/update',
+        content_path: '/data/contents',
+      }),
+    );
+    const { run, replies } = page();
+    run('requestDeviceInfo', ['dev']);
+    expect(replies).toHaveLength(1);
+    expect(replies[0]).toContain('lobby');
+    for (const secret of ['credential', '/home/player', 'cms.example', '/data/contents'])
+      expect(replies[0]).not.toContain(secret);
   });
 });

@@ -4,13 +4,16 @@
 import { Event, EventType, eventTypeFromName } from '../../common/events/index.js';
 import {
   getMap,
+  getString,
   getStringList,
   isJsonList,
+  isJsonMap,
   readList,
   type JsonList,
   type JsonMap,
   type JsonValue,
 } from '../../common/json/index.js';
+import { log, LogLevel } from '../../common/log/logger.js';
 import { ActionData, contentLookup, type SectionModel, SourceModel } from '../content/models/models.js';
 import { getJsonStrWithSlashes } from '../content/models/web-text.js';
 import { device } from './env.js';
@@ -26,6 +29,17 @@ export function allowedPageEvents(info: JsonMap): string[] {
 
 export type Reply = (script: ActionData) => void;
 
+/** Lines a page may write into the player's log per minute; the rest are counted. */
+export const PAGE_LOG_LINES_PER_MINUTE = 20;
+
+// A page can send requests as fast as it likes: each refusal is written once a minute, then counted.
+const refuse = (message: string) => log.limited(`page refused: ${message}`, 1).warning(message);
+
+/** Whether the device lets pages raise `type` (a name of an event type). */
+function pageMay(type: string): boolean {
+  return allowedPageEvents(device().getInfoData()).includes(type);
+}
+
 const str = (params: JsonList, i: number, fallback = ''): string => {
   const v = readList(params, i, 'dynamic', null);
   if (v === null || v === undefined) return fallback;
@@ -35,13 +49,26 @@ const str = (params: JsonList, i: number, fallback = ''): string => {
 const call = (callback: string, value: JsonValue | undefined): string =>
   value === null || value === undefined ? `${callback}(null)` : `${callback}('${getJsonStrWithSlashes(value)}')`;
 
-const LOG_LEVELS: Record<string, 'trace' | 'debug' | 'warning' | 'error' | 'fatal'> = {
-  t: 'trace',
-  d: 'debug',
-  w: 'warning',
-  e: 'error',
-  f: 'fatal',
+const LOG_LEVELS: Readonly<Record<string, LogLevel>> = {
+  t: LogLevel.trace,
+  d: LogLevel.debug,
+  w: LogLevel.warning,
+  e: LogLevel.error,
+  f: LogLevel.fatal,
 };
+
+/** The page's source id, which its log lines carry and its cap counts by. */
+const pageName = (section: SectionModel) => getString(section.currentSource?.data ?? {}, 'id', '') || `in ${section.id}`;
+
+/**
+ * A page's own lines are marked as the page's, not the player's, and capped per page: a page writing in a
+ * loop must not rotate the player's history away.
+ */
+function pageLog(section: SectionModel, message: string, code: string): void {
+  const name = pageName(section);
+  const level = Object.hasOwn(LOG_LEVELS, code) ? LOG_LEVELS[code] : LogLevel.info;
+  Event.log.limited(`page log ${name}`, PAGE_LOG_LINES_PER_MINUTE).write(level, `page ${name}: ${message}`);
+}
 
 const SECTION_COMMANDS = new Set(['showSection', 'hideSection', 'stopSlideShow', 'startSlideShow']);
 
@@ -56,15 +83,17 @@ export function webJavascriptInterface(action: ActionData, section: SectionModel
       answer(device().getWebData());
       return;
     case 'show':
+      if (!pageMay('TOAST')) {
+        refuse(`Page request show refused: TOAST not in ${WEB_ALLOWED_EVENTS_KEY}`);
+        return;
+      }
       new Event(EventType.TOAST, p0).processed().send();
       return;
-    case 'log': {
-      const level = LOG_LEVELS[str(params, 1)] ?? 'info';
-      Event.log[level](p0);
+    case 'log':
+      pageLog(section, p0, str(params, 1));
       return;
-    }
     case 'event':
-      raiseEvent(p0, params);
+      raiseEvent(section, p0, params);
       return;
     case 'onDeviceTouch':
     case 'onlineChange':
@@ -97,21 +126,28 @@ export function webJavascriptInterface(action: ActionData, section: SectionModel
     case 'loadSource':
       loadSource(section, params);
       return;
-    case 'setSourceAction':
-      target()?.currentSource?.actions.post(new ActionData(str(params, 1), str(params, 2)));
+    case 'setSourceAction': {
+      const command = str(params, 1);
+      // A "script" action runs in the target's page: one page must never reach into another.
+      if (command === 'script') {
+        refuse(`Page request setSourceAction refused: "script" actions are the player's own`);
+        return;
+      }
+      target()?.currentSource?.actions.post(new ActionData(command, str(params, 2)));
       return;
+    }
     default:
       if (SECTION_COMMANDS.has(action.action)) target()?.actions.post(new ActionData(action.action));
   }
 }
 
-function raiseEvent(name: string, params: JsonList): void {
+function raiseEvent(section: SectionModel, name: string, params: JsonList): void {
   const upper = name.toUpperCase();
   const type = eventTypeFromName(upper);
   if (type === undefined) return;
-  if (!allowedPageEvents(device().getInfoData()).includes(upper)) {
+  if (!pageMay(upper)) {
     // A page asking for more than it may is worth a line: it is either broken or probing the player.
-    Event.log.warning(`Page event ${upper} refused: not in ${WEB_ALLOWED_EVENTS_KEY}`);
+    refuse(`Page event ${upper} refused: not in ${WEB_ALLOWED_EVENTS_KEY}`);
     return;
   }
   const delayValue = readList(params, 1, 'dynamic', null);
@@ -130,7 +166,25 @@ function raiseEvent(name: string, params: JsonList): void {
       return;
     }
   }
+  if (type === EventType.LOAD_SOURCE && isJsonMap(payload) && Object.hasOwn(payload, 'source')) {
+    // The sources a page hands over directly obey the same rules as those it asks to have downloaded.
+    const source = pageSources(payload.source);
+    if (source === null) {
+      refuse('Page event LOAD_SOURCE refused: no source a page may give');
+      return;
+    }
+    payload = { ...payload, source };
+  }
+  // A command line run as the player's user: the log says each one and which page sent it.
+  if (type === EventType.SHELL)
+    Event.log.warning(`page ${pageName(section)} Event SHELL: ${JSON.stringify(payload).slice(0, 200)}`);
   new Event(type, payload).send(delay);
+}
+
+/** The sources of a page's description (a map or a list), or null when none of them may be used. */
+function pageSources(decoded: JsonValue): JsonMap | JsonList | null {
+  if (Array.isArray(decoded)) return decoded.map(loadSrcTemplate).filter((s): s is JsonMap => s !== null);
+  return isJsonMap(decoded) ? loadSrcTemplate(decoded) : null;
 }
 
 function loadSource(section: SectionModel, params: JsonList): void {
@@ -139,6 +193,12 @@ function loadSource(section: SectionModel, params: JsonList): void {
   const indexValue = readList(params, 3, 'dynamic', null) ?? null;
   const callbackId = section.currentSource?.setWebCallback(callbackName, 'loadSource', true) ?? null;
   const fail = (msg: string) => SourceModel.responseWebCallback(callbackId, { status: 'fail', msg });
+  // Loading a source makes the player download and show what the page names: the device decides.
+  if (!pageMay('LOAD_SOURCE')) {
+    refuse(`Page request loadSource refused: LOAD_SOURCE not in ${WEB_ALLOWED_EVENTS_KEY}`);
+    fail('loadSource not allowed');
+    return;
+  }
   const target = section.content.findByContents(p0);
   if (!target) {
     fail(`section not found (${p0})`);
@@ -151,17 +211,8 @@ function loadSource(section: SectionModel, params: JsonList): void {
     fail('invalid json');
     return;
   }
-  let source: JsonValue;
-  if (Array.isArray(decoded)) {
-    source = decoded.map(loadSrcTemplate).filter((s): s is JsonMap => s !== null);
-  } else if (decoded !== null && typeof decoded === 'object') {
-    const one = loadSrcTemplate(decoded);
-    if (!one) {
-      fail('invalid source json');
-      return;
-    }
-    source = one;
-  } else {
+  const source = pageSources(decoded);
+  if (source === null) {
     fail('invalid source json');
     return;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localPage, planRemote, SANDBOX_ISOLATED } from './web-page.js';
+import { localPage, localPageName, planRemote, SANDBOX_ISOLATED } from './web-page.js';
 
 describe('local page', () => {
   it('opens with the base line carrying the id and the Base64 device data, and ends with the body', () => {
@@ -23,11 +23,33 @@ describe('remote frames', () => {
       { sandbox: `${SANDBOX_ISOLATED} allow-same-origin`, origin: 'https://news.example' },
     ],
     ['http://127.0.0.1:47800/index.html', 'http://127.0.0.1:47800', { sandbox: SANDBOX_ISOLATED, origin: 'null' }],
+    // A page of the content tree, named by its address, is as isolated as a local page.
+    ['http://127.0.0.1:47801/web/site/index.html', 'http://127.0.0.1:47800', { sandbox: SANDBOX_ISOLATED, origin: 'null' }],
   ])('%s shown by the player at %s', (url, player, expected) => {
-    expect(planRemote(url, player)).toMatchObject(expected);
+    expect(planRemote(url, player, 'http://127.0.0.1:47801')).toMatchObject(expected);
   });
 
   it.each(['javascript:alert(1)', 'file:///etc/passwd', 'not a url', ''])('refuses %s', (url) => {
-    expect(planRemote(url, 'http://127.0.0.1:47800')).toBeNull();
+    expect(planRemote(url, 'http://127.0.0.1:47800', 'http://127.0.0.1:47801')).toBeNull();
+  });
+
+  it('never lets a frame open pop-ups', () => {
+    expect(SANDBOX_ISOLATED.split(' ')).not.toContain('allow-popups');
+  });
+});
+
+describe('local page names', () => {
+  it.each([
+    ['12', '12_local.html'],
+    ['a b', 'a b_local.html'],
+    ['../../logs/evil2', null],
+    ['..', '.._local.html'],
+    ['x/y', null],
+    ['x\\y', null],
+    ['%2e%2e', null],
+    ['nul\u0000', null],
+    ['', null],
+  ])('the id %j names %j', (id, name) => {
+    expect(localPageName(id)).toBe(name);
   });
 });

@@ -1,6 +1,7 @@
 // The UI side's read access to the device information, and the screen orientation it asks for.
 import { getInt, getMap, getStringList, type JsonMap, type KindTypes, type ReadKind } from '../../common/json/index.js';
 import type { JsonValue } from '../../common/json/index.js';
+import { webData } from '../../common/device/web-data.js';
 import { Store } from './store.js';
 import { uiDevice, type UiDevice } from './ui-device.js';
 
@@ -16,9 +17,6 @@ const ORIENTATION_BY_VALUE: Record<number, { portrait: OrientationName; landscap
   [-90]: { portrait: 'landscapeRight', landscape: 'portraitDown' },
   180: { portrait: 'portraitDown', landscape: 'landscapeRight' },
 };
-
-/** What web pages must not see of the device information. */
-const HIDDEN_FROM_PAGES = ['notification', 'remote_logging', 'event_triggers', 'platform_desc'];
 
 export interface DeviceCubitOptions {
   device?: UiDevice;
@@ -76,9 +74,7 @@ export class DeviceCubit extends Store<JsonMap> {
   }
 
   getWebData(): JsonMap {
-    const data = this.getInfoData();
-    for (const key of HIDDEN_FROM_PAGES) delete data[key];
-    return data;
+    return webData(this.getInfoData());
   }
 
   /** Locks the screen for an orientation name or a rotation value (0 allows all); anything else is ignored. */

@@ -234,7 +234,13 @@ export async function startHeadlessRig(browserPath: string): Promise<HeadlessRig
           ],
           {
             cwd: ROOT,
-            env: { ...process.env, CORVANTIX_SERVICE_ENTRY: SERVICE_SOURCE, CORVANTIX_PROBE_HOST: 'localhost' },
+            env: {
+              ...process.env,
+              CORVANTIX_SERVICE_ENTRY: SERVICE_SOURCE,
+              CORVANTIX_PROBE_HOST: 'localhost',
+              // CI runs the suite as root, where the player drives Chromium only when told to.
+              CORVANTIX_ALLOW_ROOT_BROWSER: 'true',
+            },
             stdio: ['ignore', 'pipe', 'pipe'],
             detached: true,
           },

@@ -1,11 +1,11 @@
 // The dev server's embedded broker (aedes) on loopback. Each device logs in with its own id and a
-// password derived from the server's secret, and may touch only its own topics; the admin user (the
-// `send` command) may touch all of them.
+// password derived from the server's secret, may subscribe only to its own command topic and publish only
+// on its own status and answer topics; the admin user (the `send` command) may touch all of them.
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { Aedes } from 'aedes';
-import { isDeviceTopic } from './topics.js';
+import { deviceMayPublish, deviceMaySubscribe } from './topics.js';
 
 export const ADMIN_USER = 'corvantix-admin';
 
@@ -44,15 +44,15 @@ export async function startEmbeddedBroker(credentials: BrokerCredentials, host =
     if (ok) users.set(client, name);
     done(null, ok);
   };
-  const allowed = (client: object | null, topic: string): boolean => {
+  const allowed = (client: object | null, topic: string, rule: (deviceId: string, topic: string) => boolean): boolean => {
     const user = client ? users.get(client) : undefined;
-    return user === ADMIN_USER || (user !== undefined && isDeviceTopic(user, topic));
+    return user === ADMIN_USER || (user !== undefined && rule(user, topic));
   };
   broker.authorizePublish = (client, packet, done) => {
-    done(allowed(client, packet.topic) ? null : new Error('not allowed'));
+    done(allowed(client, packet.topic, deviceMayPublish) ? null : new Error('not allowed'));
   };
   broker.authorizeSubscribe = (client, subscription, done) => {
-    done(null, allowed(client, subscription.topic) ? subscription : null);
+    done(null, allowed(client, subscription.topic, deviceMaySubscribe) ? subscription : null);
   };
   const server: Server = createServer(broker.handle);
   await new Promise<void>((resolve, reject) => {

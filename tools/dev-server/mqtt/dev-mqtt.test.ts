@@ -10,7 +10,7 @@ import { parseBrokerUrl, readLink, startDevMqtt, type DevMqtt, type MqttLink } f
 import { commandList, sendCommand } from './send.js';
 import { main, parseArgs } from '../cli.js';
 import { mqttOptions, runSend } from './send-cli.js';
-import { commandTopic, statusTopic } from './topics.js';
+import { answerTopic, commandTopic, statusTopic } from './topics.js';
 
 const record = (id: string): DeviceRecord => ({
   device_id: id,
@@ -106,26 +106,51 @@ describe('the embedded broker', () => {
     await expect(connectAs(user, given)).rejects.toThrow(/Not authorized|Bad username/i);
   });
 
-  it('lets a device use only its own topics', async () => {
+  it.each([
+    [commandTopic('D1'), true],
+    [statusTopic('D1'), false],
+    [answerTopic('D1', 'r1'), false],
+    [commandTopic('D2'), false],
+    ['corvantix/#', false],
+    ['corvantix/D1/#', false],
+    ['corvantix/+/commands', false],
+  ])('lets a device subscribe to %s: %s', async (topic, allowed) => {
     const d1 = await connectDevice('D1');
-    const granted = await d1.subscribeAsync(commandTopic('D1'), { qos: 1 });
-    expect(granted.map((grant) => grant.qos)).toEqual([1]);
-    await expect(d1.subscribeAsync(commandTopic('D2'), { qos: 1 })).rejects.toThrow(/Subscribe error/);
-    await expect(d1.subscribeAsync('corvantix/#', { qos: 1 })).rejects.toThrow(/Subscribe error/);
+    const subscribing = d1.subscribeAsync(topic, { qos: 1 });
+    if (allowed) expect((await subscribing).map((grant) => grant.qos)).toEqual([1]);
+    else await expect(subscribing).rejects.toThrow(/Subscribe error/);
+  });
 
-    const d2 = await connectDevice('D2');
-    const seen: string[] = [];
-    const first = new Promise<void>((resolve) => d2.once('message', () => resolve()));
-    d2.on('message', (topic) => seen.push(topic));
-    await d2.subscribeAsync(statusTopic('D2'), { qos: 1 });
-    // A publish outside its own tree makes the broker drop the device, so it never reaches D2.
-    const dropped = new Promise<void>((resolve) => d1.once('close', () => resolve()));
-    d1.publish(statusTopic('D2'), 'forged', { qos: 0 });
-    await dropped;
+  it('lets a device publish on its own status and answer topics only, never commands', async () => {
     const admin = await connectAs(side.link.user, side.link.password);
-    await admin.publishAsync(statusTopic('D2'), 'real', { qos: 1 });
-    await first;
-    expect(seen).toEqual([statusTopic('D2')]);
+    const seen: string[] = [];
+    admin.on('message', (topic, payload) => seen.push(`${topic} ${payload.toString()}`));
+    await admin.subscribeAsync('corvantix/#', { qos: 1 });
+    const cases: [string, boolean][] = [
+      [statusTopic('D1'), true],
+      [answerTopic('D1', 'r1'), true],
+      // Whoever holds a device's login (another user of its machine) must not command it.
+      [commandTopic('D1'), false],
+      [commandTopic('D2'), false],
+      [statusTopic('D2'), false],
+      [`${answerTopic('D1', 'r1')}/deeper`, false],
+      ['corvantix/D1/elsewhere', false],
+    ];
+    for (const [topic, allowed] of cases) {
+      const d1 = await connectDevice('D1');
+      if (allowed) {
+        await d1.publishAsync(topic, 'from D1', { qos: 1 });
+      } else {
+        // A publish the broker refuses drops the device.
+        const dropped = new Promise<void>((resolve) => d1.once('close', () => resolve()));
+        d1.publish(topic, 'from D1', { qos: 0 });
+        await dropped;
+      }
+    }
+    const done = new Promise<void>((resolve) => admin.on('message', (topic) => topic === statusTopic('D9') && resolve()));
+    await admin.publishAsync(statusTopic('D9'), 'end', { qos: 1 });
+    await done;
+    expect(seen).toEqual([`${statusTopic('D1')} from D1`, `${answerTopic('D1', 'r1')} from D1`, `${statusTopic('D9')} end`]);
   });
 });
 

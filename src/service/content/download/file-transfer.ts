@@ -1,7 +1,7 @@
 // The transfer half of the download engine: sizes, one transfer after another into temporary files,
 // new files renamed into place when complete and changed files swapped in only after the whole list.
 
-import { readdir, rm, stat } from 'node:fs/promises';
+import { readdir, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, normalize } from 'node:path';
 import { Event } from '../../../common/events/index.js';
 import { type DownloadFile, FileStatus } from '../../../common/files/index.js';
@@ -37,7 +37,7 @@ export interface TransferHttp {
     cancellable: boolean,
     onError?: OnError,
     onProgress?: OnProgress,
-    options?: { trustAllCertificates?: boolean },
+    options?: { trustAllCertificates?: boolean; expectedSize?: number },
   ): Promise<boolean>;
   downloadBytes(
     url: string,
@@ -61,6 +61,57 @@ export interface TransferContext {
   readonly isSuperseded?: () => boolean;
   /** Announced size up to which a file is fetched into memory (default BUFFERED_TRANSFER_MAX). */
   readonly bufferedUpTo?: number;
+  /** Bytes free for this user where `dir` lives (default: the file system's own count). */
+  readonly freeBytes?: (dir: string) => Promise<number>;
+}
+
+/** Room left free on the disk after a run, so that the logs, the settings store and the system go on. */
+export const DISK_RESERVE = 64 * 1024 * 1024;
+
+async function systemFreeBytes(dir: string): Promise<number> {
+  const info = await statfs(dir);
+  return info.bavail * info.bsize;
+}
+
+/**
+ * Whether the files still to fetch fit on the disks of the temporary and the content tree with the
+ * reserve left over; a list that would fill a disk is not started, and the old files stay as they are.
+ */
+async function roomFor(ctx: TransferContext, list: DownloadFile[], options: TransferOptions): Promise<boolean> {
+  const pending = list.filter((entry) => entry.status !== FileStatus.COMPLETED && entry.status !== FileStatus.DELETE);
+  const needed = pending.reduce((sum, entry) => sum + Math.max(0, entry.expectSize ?? 0), 0);
+  if (pending.length === 0) return true;
+  const free = ctx.freeBytes ?? systemFreeBytes;
+  for (const dir of new Set([ctx.tmpPath, ctx.contentPath])) {
+    let available: number;
+    try {
+      available = await free(await nearestDirectory(dir));
+    } catch {
+      continue; // A disk that cannot be asked is no reason to stop; a full one fails the write itself.
+    }
+    if (needed + DISK_RESERVE > available) {
+      const error = new DownloadError(
+        `${needed} bytes to download do not fit in the ${available} bytes free under ${dir} (${DISK_RESERVE} kept free)`,
+        'ERR_NO_SPACE',
+      );
+      Event.log.error(`Download run stopped, the old files are kept: ${error.message}`);
+      for (const entry of pending) entry.status = FileStatus.FAILED;
+      options.error?.(pending[0]!, error, undefined);
+      return false;
+    }
+  }
+  return true;
+}
+
+async function nearestDirectory(dir: string): Promise<string> {
+  for (let at = dir; ; at = dirname(at)) {
+    try {
+      if ((await stat(at)).isDirectory()) return at;
+    } catch {
+      // Not made yet: its parent's disk is where it will be.
+    }
+    if (dirname(at) === at) return at;
+  }
 }
 
 export interface TransferOptions {
@@ -217,9 +268,13 @@ async function fetchEntry(ctx: TransferContext, state: ListState, entry: Downloa
   let tooLarge = false;
   let flusher: BackgroundFlush | null = null;
   const onError: OnError = (cause, stack) => {
-    if (cause instanceof BodyTooLargeError) tooLarge = true;
+    // Past the in-memory limit a file streams to disk; past what was announced it stops.
+    if (cause instanceof BodyTooLargeError && flusher === null) tooLarge = true;
     else {
       reported = true;
+      if (cause instanceof BodyTooLargeError) {
+        Event.log.warning(`${entry.name} stopped: ${cause.message} (announced ${entry.expectSize ?? 0})`);
+      }
       options.error?.(entry, cause, stack);
     }
   };
@@ -245,7 +300,10 @@ async function fetchEntry(ctx: TransferContext, state: ListState, entry: Downloa
     Event.log.info(`${entry.name} is larger than announced; streaming it to disk`);
   }
   flusher = new BackgroundFlush(temp);
-  const ok = await ctx.http.download(entry.url ?? '', temp, cancelable, onError, onProgress, transferOptions);
+  const ok = await ctx.http.download(entry.url ?? '', temp, cancelable, onError, onProgress, {
+    ...transferOptions,
+    expectedSize: entry.expectSize ?? 0,
+  });
   if (ok) return { flusher };
   await flusher.settled();
   return failedTransfer(entry, options, reported);
@@ -300,6 +358,7 @@ async function transferList(ctx: TransferContext, state: ListState): Promise<boo
   const { list, options, commits } = state;
   await fetchContentLength(ctx, list, options.error);
   await readPartialFiles(ctx, list, state);
+  if (!(await roomFor(ctx, list, options))) return false;
   state.total = getTotalBytesToDownload(list);
   state.received = getDownloadedBytes(list);
   let done = 0;

@@ -1,5 +1,5 @@
 import type { MqttClient } from 'mqtt';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '../../../common/json/index.js';
 import { log, type LogRecord } from '../../../common/log/logger.js';
 import {
@@ -23,6 +23,9 @@ const brokers: [string, () => Promise<TestBroker>][] = [
 
 let unique = 0;
 const topicOf = (name: string): string => `t${process.pid}/${++unique}/${name}`;
+
+// Each case counts its own lines: the same line in an earlier case must not hold this one back.
+beforeEach(() => log.flushRepeats());
 
 describe.each(brokers)('NotificationMqtt against %s', (_name, start) => {
   let broker: TestBroker;
