@@ -372,7 +372,7 @@ describe('content and audit reports', () => {
       'a list the push service cannot take',
       '[{"event": "x"}]',
       () =>
-        (fakes.push.processNotificationPayload = () => {
+        (fakes.push.processReceivedCommands = () => {
           throw new TypeError('bad entry');
         }),
     ],
