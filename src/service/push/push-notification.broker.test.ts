@@ -198,6 +198,20 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
     expect(toasts()).toEqual([1, 2, 3, 4, 5].map((n) => `message ${n}`));
   });
 
+  it('applies new settings after a first connection that the broker refused, and runs what they bring', async () => {
+    const topic = `${base()}/cmd`;
+    await push.loadDeviceChanges(settings({ subscribes: [topic], password: 'not-the-password' }));
+    expect(push.transport?.isConnected()).toBe(false);
+    await push.loadDeviceChanges(settings({ subscribes: [topic] }));
+    expect(push.transport?.isConnected()).toBe(true);
+    // The subscription is in place once the broker has answered a later request of the same client.
+    await push.transport?.client?.publishAsync(`${base()}/barrier`, '', { qos: 1 });
+    const watch = await watcher();
+    await watch.publishAsync(topic, '[{"event":"TOAST","data":"after the refusal"}]', { qos: 1 });
+    await until(() => dispatched.some((event) => event.type === 'TOAST'), 'the command');
+    expect(dispatched.filter((event) => event.type === 'TOAST').map((event) => event.object)).toEqual(['after the refusal']);
+  });
+
   it('answers 400 on the answer topic when the named file is missing, posting nothing', async () => {
     const topic = `${base()}/cmd`;
     const answers = `${topic}/answers`;
