@@ -7,6 +7,7 @@ import { EventSenderKey, EventType, eventTypeName, resetEventStateForTests } fro
 import { isJsonList, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
+import { MAX_COMMANDS_PER_MESSAGE } from './payload-processor.js';
 import { PushNotification } from './push-notification.js';
 import { nextMessage, observer, startAedes, startMosquitto, stopChild, until, type TestBroker } from './test-support/brokers.js';
 import { fakeEnvironment, type FakeEnvironment } from './test-support/fake-push.js';
@@ -53,7 +54,7 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
         dispatched.push({ type: eventTypeName(event.type), object: event.object, at: Date.now() });
         if (event.type === EventType.PROCESS_NOTIFICATION && typeof event.object === 'string') {
           const list = JSON.parse(event.object) as JsonValue;
-          if (isJsonList(list)) PushNotification.processNotificationPayload(list);
+          if (isJsonList(list)) push.processReceivedCommands(list);
         }
       },
     });
@@ -196,6 +197,19 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
     await until(() => toasts().length === texts.length, 'five toasts');
     expect(dispatched.filter((event) => event.type === 'PROCESS_NOTIFICATION').map((event) => event.object)).toEqual(texts);
     expect(toasts()).toEqual([1, 2, 3, 4, 5].map((n) => `message ${n}`));
+  });
+
+  it(`runs at most ${MAX_COMMANDS_PER_MESSAGE} commands of one message, and a later message still comes through`, async () => {
+    const topic = `${base()}/cmd`;
+    await push.loadDeviceChanges(settings({ subscribes: [topic] }));
+    const watch = await watcher();
+    const flood = Array.from({ length: MAX_COMMANDS_PER_MESSAGE + 500 }, (_, i) => ({ event: 'TOAST', data: i, delay: 0 }));
+    await watch.publishAsync(topic, JSON.stringify(flood), { qos: 1 });
+    await watch.publishAsync(topic, '[{"event":"TOAST","data":"after the flood"}]', { qos: 1 });
+    const toasts = () => dispatched.filter((event) => event.type === 'TOAST').map((event) => event.object);
+    await until(() => toasts().includes('after the flood'), 'the later message');
+    expect(toasts()).toHaveLength(MAX_COMMANDS_PER_MESSAGE + 1);
+    expect(toasts().slice(0, 3)).toEqual([0, 1, 2]);
   });
 
   it('applies new settings after a first connection that the broker refused, and runs what they bring', async () => {
