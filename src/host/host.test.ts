@@ -7,7 +7,7 @@ import { EventType } from '../common/events/event-type.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
 import { PageClient, type PageClientOptions } from './test-support/page-client.js';
-import { startTestHost, type TestHost } from './test-support/test-host.js';
+import { loggedMessages, startTestHost, type TestHost } from './test-support/test-host.js';
 
 let test: TestHost;
 let appOrigin: string;
@@ -127,15 +127,6 @@ describe('the page channel', () => {
     await page.close();
   });
 });
-
-/** The lines of the service side's logs.json (each one JSON list: time, letter, message[, payload]). */
-async function loggedMessages(dataDir: string): Promise<string[]> {
-  const text = await readFile(path.join(dataDir, 'logs', 'logs.json'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => String((JSON.parse(line) as JsonValue[])[2]));
-}
 
 describe('plug-in messages of the host', () => {
   it('standby and the screen coming back reach the service side as statuses; installer results reach its log', async () => {

@@ -1,7 +1,9 @@
 // The player pointed at a broker that accepts TCP and never answers: its check-ins, the keep-alive of
-// its page and its other events must go on at their own pace while the push channel waits in vain.
+// its page and its audit records must go on at their own pace while the push channel waits in vain.
 
+import { readFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EventType } from '../../src/common/events/index.js';
 import type { JsonMap } from '../../src/common/json/index.js';
@@ -13,7 +15,7 @@ const KEEP_ALIVE_MS = 6000;
 
 const PACK: JsonMap = {
   name: 'Black hole pack',
-  settings: { check_in_interval: CHECK_IN_INTERVAL_MS },
+  settings: { check_in_interval: CHECK_IN_INTERVAL_MS, audit_types: ['S'] },
   documents: [{ name: 'main', contents: [], schedules: [] }],
 };
 
@@ -49,14 +51,18 @@ const checkIns = () => rig.devServer.output.split('\n').filter((line) => /check-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('a broker that accepts connections and never answers', () => {
-  it('holds up neither the check-ins nor the keep-alive of the page', async () => {
+  it('holds up neither the check-ins, nor the keep-alive of the page, nor its audit records', async () => {
     await rig.devServer.waitFor(/check-in\/\S*: \S+ \(registered\)/);
     // The registration's settings hand the black hole over; from here on every connect waits in vain.
     tap = await PageTap.open(rig.playerData);
     const first = checkIns();
     const started = Date.now();
-    while (Date.now() - started < WINDOW_MS) {
+    const audit = (event: EventType, id: string) =>
+      tap!.send({ event, object: { type: 'S', id, name: `probe ${id}` }, response: null, hadProcessed: false });
+    for (let round = 0; Date.now() - started < WINDOW_MS; round++) {
       tap.send({ event: EventType.KEEP_ALIVE, object: KEEP_ALIVE_MS, response: null, hadProcessed: false });
+      if (round % 4 === 0) audit(EventType.AUDIT_START, `r${round}`);
+      if (round % 4 === 2) audit(EventType.AUDIT_END, `r${round - 2}`);
       await sleep(1500);
     }
     tap.send({ event: EventType.KEEP_ALIVE, object: 0, response: null, hadProcessed: false });
@@ -65,5 +71,10 @@ describe('a broker that accepts connections and never answers', () => {
     expect(made, rig.devServer.tail(30)).toBeGreaterThanOrEqual(6);
     expect(player!.child.output).not.toMatch(/keep-alive watchdog: not re-armed/);
     expect(accepted, 'the push side tried the broker').toBeGreaterThan(0);
+    // The audit records closed during the window were written as they closed.
+    const rows = (await readFile(path.join(rig.playerData, 'logs', 'audit.csv'), 'utf8').catch(() => ''))
+      .split('\n')
+      .filter((row) => row.split(',')[1] === 'S');
+    expect(rows.length, rows.join('\n')).toBeGreaterThanOrEqual(4);
   }, 90_000);
 });

@@ -2,10 +2,9 @@
 // the trigger fires for the side's own lines, its own lines do not fire it again, and the side keeps
 // answering commands from the broker.
 
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../src/common/json/index.js';
+import { isJsonMap, type JsonMap } from '../../src/common/json/index.js';
+import { loggedMessages } from '../../src/host/test-support/test-host.js';
 import { printedAnswer, startRig, type Player, type Rig } from './support/operator-rig.js';
 
 const TRIGGER_LINE = 'Trigger(echo) Event TOAST';
@@ -33,14 +32,6 @@ afterAll(async () => {
   await rig?.dispose();
 }, 60_000);
 
-async function loggedMessages(): Promise<string[]> {
-  const text = await readFile(path.join(rig.playerData, 'logs', 'logs.json'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter((line) => line !== '')
-    .map((line) => String((JSON.parse(line) as JsonValue[])[2]));
-}
-
 describe('a LOGGING trigger whose commands log', () => {
   it('fires for the lines of other work only, and the side still answers', async () => {
     const [, deviceId] = await rig.devServer.waitFor(/check-in\/\S*: (\S+) \(registered\)/);
@@ -51,7 +42,7 @@ describe('a LOGGING trigger whose commands log', () => {
     const answer = printedAnswer(run.output);
     expect(isJsonMap(answer) && typeof answer.data === 'string').toBe(true);
 
-    const messages = await loggedMessages();
+    const messages = await loggedMessages(rig.playerData);
     const fired = messages.filter((message) => message === TRIGGER_LINE).length;
     const others = messages.length - fired;
     expect(fired).toBeGreaterThan(0);

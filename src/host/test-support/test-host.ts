@@ -1,7 +1,7 @@
 // Starts a real host on loopback for tests: free ports, a temporary data directory, and the real
 // service side run from source through tsx.
 
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Host, type HostOptions } from '../host.js';
@@ -62,4 +62,13 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
       await rm(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The messages of the service side's logs.json in a data directory (each line: time, letter, message[, payload]). */
+export async function loggedMessages(dataDir: string): Promise<string[]> {
+  const text = await readFile(path.join(dataDir, 'logs', 'logs.json'), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => String((JSON.parse(line) as unknown[])[2]));
 }

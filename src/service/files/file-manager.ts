@@ -2,7 +2,7 @@
 // assets live, and the few reads and writes the rest of the player needs. Every name that comes from
 // outside is confined to its directory (text and real location); a refusal logs one error line.
 
-import { appendFile, mkdir, readdir, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readdir, readFile, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { confineAbsolute, isInside, normalizePosix } from '../../common/files/confine.js';
 import {
@@ -316,7 +316,11 @@ export abstract class FileManager {
     return dir.ok ? resolveInside(dir.path, name) : dir;
   }
 
-  /** Appends text to logs/name, writing the header first when the file is new. */
+  /**
+   * Appends text to logs/name, writing the header first when the file is new, and flushes it to disk
+   * (the data, and the directory entry of a new file) before it resolves: callers batch their lines, so
+   * one flush covers many. A refused or failed write is logged and resolves.
+   */
   async appendAsync(name: string, text: string, header?: string): Promise<void> {
     const path = this.getFileApp(name, LOG_DIRECTORY);
     if (path === null) return;
@@ -327,13 +331,7 @@ export abstract class FileManager {
     }
     try {
       await mkdir(dirname(where.path), { recursive: true });
-      if (header !== undefined) {
-        // "wx" creates the file only when it is missing, so two appenders never both write the header.
-        await writeFile(where.path, header, { encoding: 'utf8', flag: 'wx' }).catch((error: NodeJS.ErrnoException) => {
-          if (error.code !== 'EEXIST') throw error;
-        });
-      }
-      await appendFile(where.path, text, 'utf8');
+      await appendDurably(where.path, text, header);
     } catch (error) {
       log.error(`Writing file: ${name}`, error);
     }
@@ -418,5 +416,35 @@ export class FileOSManager extends FileManager {
     description.app_path = options.dataDir.startsWith('/') ? normalizePosix(options.dataDir) : '';
     if (options.tmpDir && options.tmpDir.startsWith('/')) description.tmp_path = normalizePosix(options.tmpDir);
     description.external_storages = await findExternalStorages(options);
+  }
+}
+
+/** Appends `text` (after `header` when the file is new) and flushes the data, and a new file's entry. */
+async function appendDurably(path: string, text: string, header: string | undefined): Promise<void> {
+  let handle: FileHandle;
+  let created = false;
+  try {
+    // "wx" creates the file only when it is missing, so two appenders never both write the header.
+    handle = await open(path, 'wx');
+    created = true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    handle = await open(path, 'a');
+  }
+  try {
+    await handle.appendFile(created && header !== undefined ? header + text : text, 'utf8');
+    await handle.datasync();
+  } finally {
+    await handle.close();
+  }
+  if (created) await syncDirectory(dirname(path));
+}
+
+async function syncDirectory(directory: string): Promise<void> {
+  const handle = await open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

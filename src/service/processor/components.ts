@@ -68,6 +68,8 @@ export interface PushNotificationApi {
   notifyResponse(payload: JsonMap): Promise<unknown> | unknown;
   notifyNetwork(payload: JsonMap): Promise<unknown> | unknown;
   processNotificationPayload(list: JsonList, source?: string): void;
+  /** A command list received on the push channel: capped, and run in slices. */
+  processReceivedCommands(list: JsonList): void;
 }
 
 export interface LoggingServiceApi {

@@ -372,7 +372,7 @@ describe('content and audit reports', () => {
       'a list the push service cannot take',
       '[{"event": "x"}]',
       () =>
-        (fakes.push.processNotificationPayload = () => {
+        (fakes.push.processReceivedCommands = () => {
           throw new TypeError('bad entry');
         }),
     ],
@@ -484,5 +484,68 @@ describe('the start-up window of failure notices', () => {
     } finally {
       await http.dispose();
     }
+  });
+});
+
+describe('paths a fleet depends on', () => {
+  const URLS = [{ url: 'https://cms.example/content/a.json', ver: '3' }];
+  const contentCalls = () => fakes.calls.list.filter((call) => call.startsWith('content.'));
+
+  it.each<[string, JsonValue, boolean, string[]]>([
+    [
+      'reset while online',
+      { reset: true },
+      true,
+      ['content.resetDownloadedUrls', `content.startFileDownloadThread ${JSON.stringify(URLS)}`],
+    ],
+    ['online', null, true, [`content.startFileDownloadThread ${JSON.stringify(URLS)}`]],
+    ['offline', null, false, ['content.updateLoadingStatus']],
+    ['reset while offline', { reset: true }, false, ['content.resetDownloadedUrls', 'content.updateLoadingStatus']],
+  ])('CONTENT_DOWNLOAD %s', async (_name, payload, online, calls) => {
+    fakes.device.combinedSettings = { urls: URLS };
+    fakes.connectivity.hasConnection = online;
+    await handle(EventType.CONTENT_DOWNLOAD, payload);
+    expect(contentCalls()).toEqual(calls);
+  });
+
+  it('an online NETWORK_CONNECTION resumes the downloads at the next CHECK_IN, once, 20 s later', async () => {
+    fakes.connectivity.hasConnection = false;
+    await handle(EventType.NETWORK_CONNECTION, { connected: true, type: 1 });
+    expect(fakes.connectivity.isOnline()).toBe(true);
+    expect(contentCalls()).toEqual([]);
+    new Event(EventType.CHECK_IN).send();
+    new Event(EventType.CHECK_IN).send();
+    expect(contentCalls()).toEqual(['content.resumeDownloading 20000']);
+  });
+
+  it.each<[string, JsonValue, string]>([
+    ['its interval', 60_000, 'native.keepAlive 60000'],
+    ['0 for a payload that is no whole number', 'soon', 'native.keepAlive 0'],
+  ])('KEEP_ALIVE arms the native watchdog with %s', async (_name, payload, call) => {
+    await handle(EventType.KEEP_ALIVE, payload);
+    await processor.settled();
+    expect(fakes.calls.list.filter((entry) => entry.startsWith('native.'))).toEqual([call]);
+  });
+
+  it.each<[EventType, string]>([
+    [EventType.START_PLAYER, 'native.startPlayer'],
+    [EventType.RESTART_PLAYER, 'native.restartApp'],
+    [EventType.RESTART_APP, 'native.restartApp'],
+    [EventType.FORCE_EXIT, 'native.forceExit'],
+  ])('player control %s reaches the host as %s', async (type, call) => {
+    await handle(type, 'operator');
+    await processor.settled();
+    expect(fakes.calls.list.filter((entry) => entry.startsWith('native.'))).toEqual([call]);
+  });
+
+  it.each<[string, JsonValue, JsonMap, string | null]>([
+    ['the endpoint it names', 'https://c.example/check-in', {}, 'https://c.example/check-in'],
+    ['the first known endpoint without one', null, {}, 'https://a.example/check-in'],
+    ['none when no endpoint is known', null, { endpoints: [] }, null],
+  ])('CHANGE_SERVER checks in at %s', async (_name, payload, serverSettings, endpoint) => {
+    if (Object.keys(serverSettings).length > 0) fakes.device.serverSettings = serverSettings;
+    fakes.device.checkInEndpoint = 'https://old.example/check-in';
+    await handle(EventType.CHANGE_SERVER, payload);
+    expect(fakes.device.checkInEndpoint).toBe(endpoint);
   });
 });

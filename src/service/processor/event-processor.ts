@@ -258,7 +258,7 @@ export class CorvantixServiceInternal {
     try {
       const list: unknown = JSON.parse(text);
       if (!Array.isArray(list)) throw new PayloadError('not a list');
-      registry.get(Components.PushNotification).processNotificationPayload(list as JsonList);
+      registry.get(Components.PushNotification).processReceivedCommands(list as JsonList);
     } catch {
       log.error(`Notification Payload invalid ${text}`);
     }

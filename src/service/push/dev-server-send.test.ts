@@ -84,7 +84,7 @@ describe('corvantix-dev-server send', () => {
       dataDir,
       (line) => lines.push(line),
     );
-    await until(() => Event.isPending(EventType.PROCESS_NOTIFICATION), 'command at the player');
+    await until(() => push.waitingMessages > 0, 'command at the player');
     vi.advanceTimersByTime(500);
     expect(Event.isPending(EventType.SHOW_TIME)).toBe(true);
     vi.advanceTimersByTime(200);
@@ -138,7 +138,7 @@ describe('corvantix-dev-server send', () => {
         dataDir,
         (line) => lines.push(line),
       );
-      await until(() => Event.isPending(EventType.PROCESS_NOTIFICATION), 'command at the player');
+      await until(() => push.waitingMessages > 0, 'command at the player');
       vi.advanceTimersByTime(700);
       expect(await sending).toBe(0);
       const marker = lines.findIndex((line) => line.startsWith('--- '));

@@ -39,3 +39,34 @@ export function processNotificationPayload(list: JsonList, source = 'Notificatio
     );
   }
 }
+
+/** Commands one push message may carry; the rest of a longer list is dropped with one log line. */
+export const MAX_COMMANDS_PER_MESSAGE = 1000;
+/** Commands run at a time; the next slice waits for a turn of the event loop, so other events interleave. */
+export const COMMAND_SLICE = 50;
+
+/**
+ * Runs a received command list as `processNotificationPayload` does, capped at
+ * MAX_COMMANDS_PER_MESSAGE and in slices of COMMAND_SLICE. A failure in the first slice is thrown to the
+ * caller; one in a later slice is logged and ends the list there, as it would have ended it at once.
+ */
+export function processReceivedCommands(list: JsonList, source = 'Notification'): void {
+  let commands = list;
+  if (commands.length > MAX_COMMANDS_PER_MESSAGE) {
+    log.warning(`${source}: ${commands.length} commands in one message; only the first ${MAX_COMMANDS_PER_MESSAGE} run`);
+    commands = commands.slice(0, MAX_COMMANDS_PER_MESSAGE);
+  }
+  const runFrom = (start: number): void => {
+    processNotificationPayload(commands.slice(start, start + COMMAND_SLICE), source);
+    const next = start + COMMAND_SLICE;
+    if (next >= commands.length) return;
+    setTimeout(() => {
+      try {
+        runFrom(next);
+      } catch (error) {
+        log.error(`${source}: the command list stopped at an invalid command`, error);
+      }
+    }, 0);
+  };
+  runFrom(0);
+}

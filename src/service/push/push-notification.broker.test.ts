@@ -2,10 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { MqttClient } from 'mqtt';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Event, EventSenderKey, EventType, eventTypeName, resetEventStateForTests } from '../../common/events/index.js';
+import type { Event } from '../../common/events/index.js';
+import { EventSenderKey, EventType, eventTypeName, resetEventStateForTests } from '../../common/events/index.js';
 import { isJsonList, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
+import { MAX_COMMANDS_PER_MESSAGE } from './payload-processor.js';
 import { PushNotification } from './push-notification.js';
 import { nextMessage, observer, startAedes, startMosquitto, stopChild, until, type TestBroker } from './test-support/brokers.js';
 import { fakeEnvironment, type FakeEnvironment } from './test-support/fake-push.js';
@@ -52,7 +54,7 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
         dispatched.push({ type: eventTypeName(event.type), object: event.object, at: Date.now() });
         if (event.type === EventType.PROCESS_NOTIFICATION && typeof event.object === 'string') {
           const list = JSON.parse(event.object) as JsonValue;
-          if (isJsonList(list)) PushNotification.processNotificationPayload(list);
+          if (isJsonList(list)) push.processReceivedCommands(list);
         }
       },
     });
@@ -168,9 +170,12 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
     await push.loadDeviceChanges(settings({ subscribes: [topic] }));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     vi.setSystemTime(0);
+    const received: string[] = [];
+    const handler = push.transport?.messageHandler;
+    if (push.transport) push.transport.messageHandler = (text) => (received.push(text), handler?.(text));
     const watch = await watcher();
     await watch.publishAsync(topic, '[{"event":"show_info","data":{"page":1}}]', { qos: 1 });
-    await until(() => Event.isPending(EventType.PROCESS_NOTIFICATION), 'message');
+    await until(() => received.length === 1, 'message');
     vi.advanceTimersByTime(500);
     expect(dispatched.filter((event) => event.type === 'PROCESS_NOTIFICATION')).toHaveLength(1);
     vi.advanceTimersByTime(199);
@@ -181,24 +186,44 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
     ]);
   });
 
-  it('processes only the second of two command messages less than 500 ms apart', async () => {
+  it('processes every one of five command messages sent back to back, in the order they came', async () => {
     const topic = `${base()}/cmd`;
     await push.loadDeviceChanges(settings({ subscribes: [topic] }));
-    const received: string[] = [];
-    const handler = push.transport?.messageHandler;
-    if (push.transport) push.transport.messageHandler = (text) => (received.push(text), handler?.(text));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Real timers beside the real broker: wait for the events themselves.
     const watch = await watcher();
-    await watch.publishAsync(topic, '[{"event":"TOAST","data":"first"}]', { qos: 1 });
-    await until(() => received.length === 1, 'first message');
-    vi.advanceTimersByTime(400);
-    await watch.publishAsync(topic, '[{"event":"TOAST","data":"second"}]', { qos: 1 });
-    await until(() => received.length === 2, 'second message');
-    vi.advanceTimersByTime(500 + 200);
-    expect(dispatched.filter((event) => event.type === 'PROCESS_NOTIFICATION').map((event) => event.object)).toEqual([
-      '[{"event":"TOAST","data":"second"}]',
-    ]);
-    expect(dispatched.filter((event) => event.type === 'TOAST').map((event) => event.object)).toEqual(['second']);
+    const texts = [1, 2, 3, 4, 5].map((n) => `[{"event":"TOAST","data":"message ${n}"}]`);
+    for (const text of texts) await watch.publishAsync(topic, text, { qos: 1 });
+    const toasts = () => dispatched.filter((event) => event.type === 'TOAST').map((event) => event.object);
+    await until(() => toasts().length === texts.length, 'five toasts');
+    expect(dispatched.filter((event) => event.type === 'PROCESS_NOTIFICATION').map((event) => event.object)).toEqual(texts);
+    expect(toasts()).toEqual([1, 2, 3, 4, 5].map((n) => `message ${n}`));
+  });
+
+  it(`runs at most ${MAX_COMMANDS_PER_MESSAGE} commands of one message, and a later message still comes through`, async () => {
+    const topic = `${base()}/cmd`;
+    await push.loadDeviceChanges(settings({ subscribes: [topic] }));
+    const watch = await watcher();
+    const flood = Array.from({ length: MAX_COMMANDS_PER_MESSAGE + 500 }, (_, i) => ({ event: 'TOAST', data: i, delay: 0 }));
+    await watch.publishAsync(topic, JSON.stringify(flood), { qos: 1 });
+    await watch.publishAsync(topic, '[{"event":"TOAST","data":"after the flood"}]', { qos: 1 });
+    const toasts = () => dispatched.filter((event) => event.type === 'TOAST').map((event) => event.object);
+    await until(() => toasts().includes('after the flood'), 'the later message');
+    expect(toasts()).toHaveLength(MAX_COMMANDS_PER_MESSAGE + 1);
+    expect(toasts().slice(0, 3)).toEqual([0, 1, 2]);
+  });
+
+  it('applies new settings after a first connection that the broker refused, and runs what they bring', async () => {
+    const topic = `${base()}/cmd`;
+    await push.loadDeviceChanges(settings({ subscribes: [topic], password: 'not-the-password' }));
+    expect(push.transport?.isConnected()).toBe(false);
+    await push.loadDeviceChanges(settings({ subscribes: [topic] }));
+    expect(push.transport?.isConnected()).toBe(true);
+    // The subscription is in place once the broker has answered a later request of the same client.
+    await push.transport?.client?.publishAsync(`${base()}/barrier`, '', { qos: 1 });
+    const watch = await watcher();
+    await watch.publishAsync(topic, '[{"event":"TOAST","data":"after the refusal"}]', { qos: 1 });
+    await until(() => dispatched.some((event) => event.type === 'TOAST'), 'the command');
+    expect(dispatched.filter((event) => event.type === 'TOAST').map((event) => event.object)).toEqual(['after the refusal']);
   });
 
   it('answers 400 on the answer topic when the named file is missing, posting nothing', async () => {

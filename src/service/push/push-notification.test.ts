@@ -2,10 +2,11 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { resetEventStateForTests } from '../../common/events/index.js';
-import type { JsonMap } from '../../common/json/index.js';
+import type { JsonList, JsonMap } from '../../common/json/index.js';
 import { log, LogLevel } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { fillUrlTemplate } from './notify-response.js';
+import { COMMAND_SLICE, MAX_COMMANDS_PER_MESSAGE } from './payload-processor.js';
 import { PushNotification } from './push-notification.js';
 import { fakeEnvironment, recordEvents, recordLogs, type FakeEnvironment, type SentEvent } from './test-support/fake-push.js';
 
@@ -227,16 +228,35 @@ describe('network notices', () => {
 });
 
 describe('received messages', () => {
-  it('become PROCESS_NOTIFICATION after 500 ms, and a second one within 500 ms replaces the first', async () => {
+  it('become PROCESS_NOTIFICATION 500 ms after each arrives, in order: one within 500 ms does not replace the one before', async () => {
+    await push.loadDeviceChanges(mqttSettings());
+    sent.length = 0;
+    const objects = () => sent.map((event) => [event.type, event.object]);
+    env.transport.messageHandler?.('[{"event":"show_info"}]');
+    vi.advanceTimersByTime(300);
+    env.transport.messageHandler?.('[{"event":"hide_info"}]');
+    env.transport.messageHandler?.('[{"event":"hide_info"}]');
+    vi.advanceTimersByTime(199);
+    expect(sent).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(objects()).toEqual([['PROCESS_NOTIFICATION', '[{"event":"show_info"}]']]);
+    vi.advanceTimersByTime(299);
+    expect(sent).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(objects()).toEqual([
+      ['PROCESS_NOTIFICATION', '[{"event":"show_info"}]'],
+      ['PROCESS_NOTIFICATION', '[{"event":"hide_info"}]'],
+      ['PROCESS_NOTIFICATION', '[{"event":"hide_info"}]'],
+    ]);
+  });
+
+  it('still waiting when the push side is disposed are dropped', async () => {
     await push.loadDeviceChanges(mqttSettings());
     sent.length = 0;
     env.transport.messageHandler?.('[{"event":"show_info"}]');
-    vi.advanceTimersByTime(499);
-    env.transport.messageHandler?.('[{"event":"hide_info"}]');
-    vi.advanceTimersByTime(499);
-    expect(sent).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(sent).toEqual([expect.objectContaining({ type: 'PROCESS_NOTIFICATION', object: '[{"event":"hide_info"}]' })]);
+    push.dispose();
+    vi.advanceTimersByTime(1000);
+    expect(sent.filter((event) => event.type === 'PROCESS_NOTIFICATION')).toEqual([]);
   });
 });
 
@@ -298,6 +318,42 @@ describe('processNotificationPayload', () => {
     );
     vi.advanceTimersByTime(200);
     expect(types()).toEqual(['SHOW_INFO']);
+  });
+});
+
+describe('a received command list', () => {
+  const toasts = (count: number) => Array.from({ length: count }, (_, i) => ({ event: 'TOAST', data: i, delay: 0 }));
+  const sentToasts = () => sent.filter((event) => event.type === 'TOAST').map((event) => event.object);
+
+  it('runs in slices, each after a turn of the timers, so that other work comes in between', () => {
+    let between = -1;
+    push.processReceivedCommands(toasts(COMMAND_SLICE * 3));
+    setTimeout(() => (between = sentToasts().length), 0);
+    expect(sentToasts()).toHaveLength(COMMAND_SLICE);
+    vi.runAllTimers();
+    expect(between).toBe(COMMAND_SLICE * 2);
+    expect(sentToasts()).toEqual(toasts(COMMAND_SLICE * 3).map((command) => command.data));
+  });
+
+  it(`is cut at ${MAX_COMMANDS_PER_MESSAGE} commands with one log line`, () => {
+    push.processReceivedCommands(toasts(MAX_COMMANDS_PER_MESSAGE + 500));
+    vi.runAllTimers();
+    expect(sentToasts()).toHaveLength(MAX_COMMANDS_PER_MESSAGE);
+    expect(logs.lines().filter((line) => line.includes('commands in one message'))).toEqual([
+      `${LogLevel.warning} Notification: ${MAX_COMMANDS_PER_MESSAGE + 500} commands in one message; only the first ${MAX_COMMANDS_PER_MESSAGE} run`,
+    ]);
+  });
+
+  it('stops at an invalid command: thrown in the first slice, logged in a later one', () => {
+    const broken: JsonList = [...toasts(COMMAND_SLICE + 2)];
+    broken[COMMAND_SLICE + 1] = 'not a map';
+    push.processReceivedCommands(broken);
+    vi.runAllTimers();
+    expect(sentToasts()).toHaveLength(COMMAND_SLICE + 1);
+    expect(logs.lines().some((line) => line.includes('the command list stopped at an invalid command'))).toBe(true);
+    expect(() => push.processReceivedCommands(['not a map'])).toThrow(
+      expect.objectContaining({ code: 'ERR_NOTIFICATION_PAYLOAD' }),
+    );
   });
 });
 

@@ -7,7 +7,7 @@ import { getBool, getInt, getString, getStringList, type JsonList, type JsonMap 
 import { log } from '../../common/log/logger.js';
 import { NotificationMqtt } from './mqtt/notification-mqtt.js';
 import { deliverAnswer } from './notify-response.js';
-import { processNotificationPayload } from './payload-processor.js';
+import { processNotificationPayload, processReceivedCommands } from './payload-processor.js';
 import type { PushEnvironment } from './push-environment.js';
 import { statusTopicOf } from './status-topic.js';
 
@@ -31,6 +31,7 @@ export class PushNotification {
 
   private lastAutoReconnect: number | null = null;
   private networkTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly messageTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(private readonly env: PushEnvironment) {}
 
@@ -56,6 +57,11 @@ export class PushNotification {
     processNotificationPayload(list, source);
   }
 
+  /** A command list received on the push channel: capped, and run in slices (see payload-processor.ts). */
+  processReceivedCommands(list: JsonList): void {
+    processReceivedCommands(list);
+  }
+
   /** Applies new "notification" settings and connects when they select MQTT. */
   async loadDeviceChanges(settings: JsonMap): Promise<void> {
     this.settings = settings;
@@ -75,7 +81,7 @@ export class PushNotification {
         () => this.onConnected(),
         () => this.onDisconnected(),
       );
-      this.transport.messageHandler = (text) => new Event(EventType.PROCESS_NOTIFICATION, text).send(MESSAGE_DELAY_MS);
+      this.transport.messageHandler = (text) => this.queueMessage(text);
       log.info('Push Notification server connecting ...');
       await this.connect();
       return;
@@ -183,7 +189,27 @@ export class PushNotification {
   dispose(): void {
     if (this.networkTimer !== null) clearTimeout(this.networkTimer);
     this.networkTimer = null;
+    for (const timer of this.messageTimers) clearTimeout(timer);
+    this.messageTimers.clear();
     this.transport?.dispose();
+  }
+
+  /** How many received messages wait for their delay before they are handed on. */
+  get waitingMessages(): number {
+    return this.messageTimers.size;
+  }
+
+  /**
+   * Hands a received message on as PROCESS_NOTIFICATION after its own delay. Each message has a timer
+   * of its own: a delayed send of the type would let a message that came within the delay cancel the
+   * one before it, and a lost command list is lost data. Equal delays keep the order of arrival.
+   */
+  private queueMessage(text: string): void {
+    const timer = setTimeout(() => {
+      this.messageTimers.delete(timer);
+      new Event(EventType.PROCESS_NOTIFICATION, text).send();
+    }, MESSAGE_DELAY_MS);
+    this.messageTimers.add(timer);
   }
 
   private onConnected(): void {

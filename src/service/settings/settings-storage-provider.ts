@@ -36,4 +36,12 @@ export abstract class SettingsStorageProvider {
   abstract flush(box: string): Promise<void>;
   /** Releases the store (tests and an orderly shutdown). */
   abstract close(): Promise<void>;
+
+  /**
+   * The text stored under box/key in the copy of a damaged store that `initialize` moved aside, when
+   * that part of it can still be read; null otherwise (and always for a store that was not damaged).
+   */
+  async readDamagedCopy(_box: string, _key: string): Promise<string | null> {
+    return null;
+  }
 }

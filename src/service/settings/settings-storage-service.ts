@@ -64,6 +64,16 @@ export class SettingsStorageService {
     }
   }
 
+  /**
+   * The deciphered text of box/key in the damaged store moved aside at start, when it can be read; a
+   * value from an old store written in the clear is returned as it is.
+   */
+  async readDamagedCopy(box: string, key: string): Promise<string | null> {
+    const stored = await this.provider.readDamagedCopy(box, key);
+    if (stored === null) return null;
+    return this.encryption.decrypt(stored) ?? stored;
+  }
+
   async delete(box: string, key: string): Promise<void> {
     await this.provider.delete(box, key);
   }

@@ -66,6 +66,7 @@ export class SqliteSettingsStorageProvider extends SettingsStorageProvider {
   private readonly openBoxes = new Set<string>();
   private db: Database.Database | null = null;
   private statements: Statements | null = null;
+  private damagedCopy: string | null = null;
 
   get databasePath(): string {
     return join(this.storagePath, SETTINGS_DATABASE_FILE);
@@ -84,6 +85,7 @@ export class SqliteSettingsStorageProvider extends SettingsStorageProvider {
       const aside = `${this.databasePath}.damaged-${Date.now()}`;
       log.error(`Settings store damaged, moved aside to ${aside}`, error);
       moveAside(this.databasePath, aside);
+      this.damagedCopy = aside;
       db = openChecked(this.databasePath);
     }
     this.db = db;
@@ -150,6 +152,37 @@ export class SqliteSettingsStorageProvider extends SettingsStorageProvider {
     // Each commit is already on disk (WAL + synchronous=FULL); the checkpoint moves it into the main
     // file, so the WAL stays small and the database file alone holds the box.
     this.db.pragma('wal_checkpoint(PASSIVE)');
+  }
+
+  override async readDamagedCopy(box: string, key: string): Promise<string | null> {
+    if (this.damagedCopy === null) return null;
+    let db: Database.Database | undefined;
+    let found: string | null = null;
+    try {
+      db = new Database(this.damagedCopy, { readonly: true, fileMustExist: true });
+      // A damaged index can hide a row whose table page is sound, and a damaged value of another row
+      // must not stop the search: the table is walked without the index, reading no values, until the
+      // row is found (or a damaged page ends the walk), and then only its own value is read.
+      const rows = db
+        .prepare<[], { id: number; box: string; key: string }>('SELECT rowid AS id, box, key FROM settings NOT INDEXED')
+        .iterate();
+      let id: number | undefined;
+      for (const row of rows) {
+        if (row.box === box && row.key === key) {
+          id = row.id;
+          break;
+        }
+      }
+      if (id !== undefined) {
+        const row = db.prepare<[number], { value: string | null }>('SELECT value FROM settings WHERE rowid = ?').get(id);
+        found = row?.value ?? null;
+      }
+    } catch (error) {
+      log.warning(`Reading ${box}/${key} from the damaged settings store failed: ${String(error)}`);
+    } finally {
+      db?.close();
+    }
+    return found;
   }
 
   async close(): Promise<void> {

@@ -17,6 +17,7 @@ import { ContentManager } from '../content/content-manager.js';
 import { ContentDownloadRun } from '../content/download/content-download-run.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { Device } from '../device/device.js';
+import { salvageDeviceIdentity } from '../device/identity-salvage.js';
 import { FileManager, FileOSManager } from '../files/file-manager.js';
 import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
 import { HttpService } from '../http/http-service.js';
@@ -131,6 +132,7 @@ export class ServiceStartup {
           );
           await storage.initialize();
           await checkAndEncryptData(storage);
+          await salvageDeviceIdentity(storage);
         },
       ],
       [

@@ -258,3 +258,21 @@ describe('keepVideoPreviews', () => {
     ]);
   });
 });
+
+describe('downloadContentFile', () => {
+  it.each<[string, string | JsonMap[]]>([
+    ['a page that is no JSON', '<html>portal</html>'],
+    ['a JSON list', [{ id: 'x' }]],
+  ])('reads %s as no data, with the log line "download content json"', async (_name, body) => {
+    h.http.docs.set(DOC_A, body);
+    const lines: string[] = [];
+    const stop = log.listen((record) => lines.push(record.message));
+    try {
+      expect(await h.run.downloadContentFile(DOC_A)).toBeNull();
+    } finally {
+      stop();
+    }
+    // The text, then why.
+    expect(lines).toEqual([expect.stringMatching(/^download content json \w*Error: /)]);
+  });
+});

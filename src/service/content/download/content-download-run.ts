@@ -257,8 +257,9 @@ export class ContentDownloadRun {
       if (!isJsonMap(value as JsonValue)) throw new TypeError('content data is not a map');
       return value as JsonMap;
     } catch (error) {
-      if (error instanceof TypeError || error instanceof SyntaxError) Event.log.error('schedule json error', error);
-      else Event.log.error('download content json', error);
+      // One text for a document that cannot be fetched and one that is no JSON map: both leave the run
+      // without its data.
+      Event.log.error('download content json', error);
       return null;
     }
   }

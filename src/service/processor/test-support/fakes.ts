@@ -152,6 +152,9 @@ export class FakePush implements PushNotificationApi {
   notifyNetwork() {
     this.calls.add('push.notifyNetwork');
   }
+  processReceivedCommands(list: JsonList) {
+    this.calls.add(`push.processReceivedCommands ${JSON.stringify(list)}`);
+  }
   processNotificationPayload(list: JsonList, source?: string) {
     this.calls.add(`push.processNotificationPayload ${JSON.stringify(list)}${source ? ` ${source}` : ''}`);
   }
