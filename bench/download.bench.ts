@@ -15,6 +15,7 @@ import { open, mkdir, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { TREE_RECORD } from '../src/common/files/content-paths.js';
 import type { JsonMap } from '../src/common/json/index.js';
 import { startDevServer } from '../tools/dev-server/index.js';
 import { median, report, type BenchOptions } from './support.js';
@@ -73,10 +74,11 @@ function runProcess(
   });
 }
 
+/** Bytes of the downloaded files under `dir`; the engine's record of the tree's files is not one. */
 async function directoryBytes(dir: string): Promise<number> {
   let bytes = 0;
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) bytes += (await stat(join(entry.parentPath, entry.name))).size;
+    if (entry.isFile() && !entry.name.startsWith(TREE_RECORD)) bytes += (await stat(join(entry.parentPath, entry.name))).size;
   }
   return bytes;
 }

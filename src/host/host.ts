@@ -100,6 +100,7 @@ export class Host {
       token: this.token,
       onPage: (page) => this.addPage(page),
       appRoutes: (req, res, path) => statusRoutes.handle(req, res, path),
+      connectTo: options.analyticsEndpoint ? [options.analyticsEndpoint] : [],
     });
     const statusRoutes = new StatusRoutes(
       {

@@ -15,7 +15,7 @@ import { ContentScheduler } from '../../src/service/content/scheduler/content-sc
 import { Device } from '../../src/service/device/device.js';
 import { openTempStore, ScriptedHttp, type TempStore } from '../../src/service/device/test-support/device-fixture.js';
 import { decodePayload } from '../../src/service/push/mqtt/payload-codec.js';
-import { processNotificationPayload } from '../../src/service/push/payload-processor.js';
+import { processNotificationPayload, processReceivedCommands } from '../../src/service/push/payload-processor.js';
 import { Components } from '../../src/service/processor/components.js';
 import { CorvantixServiceInternal } from '../../src/service/processor/event-processor.js';
 import { Calls, FakePush } from '../../src/service/processor/test-support/fakes.js';
@@ -168,6 +168,9 @@ describe('MQTT command payloads', () => {
 
   // The push service's command runner, the rest of it a recording stand-in.
   class CommandRunner extends FakePush {
+    override processReceivedCommands(list: JsonList) {
+      processReceivedCommands(list);
+    }
     override processNotificationPayload(list: JsonList, source?: string) {
       processNotificationPayload(list, source);
     }

@@ -10,6 +10,7 @@ import { join, relative } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { EventType, resetEventStateForTests } from '../../src/common/events/index.js';
+import { TREE_RECORD } from '../../src/common/files/content-paths.js';
 import { cloneList, type JsonList } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { registry } from '../../src/common/registry.js';
@@ -167,9 +168,12 @@ describe('check-in through the fault proxy', () => {
 });
 
 describe('downloads through the fault proxy', () => {
+  /** The downloaded files of the tree (its record of the player's files is bookkeeping, not a download). */
   async function treeFiles(contentPath: string): Promise<string[]> {
     const entries = await readdir(contentPath, { withFileTypes: true, recursive: true }).catch(() => []);
-    return entries.filter((entry) => entry.isFile()).map((entry) => relative(contentPath, join(entry.parentPath, entry.name)));
+    return entries
+      .filter((entry) => entry.isFile() && !entry.name.startsWith(TREE_RECORD))
+      .map((entry) => relative(contentPath, join(entry.parentPath, entry.name)));
   }
 
   /** Every file under a final name is a whole pack file; returns how many of the pack's are there. */

@@ -51,11 +51,21 @@ export function contentPolicy(contentOrigin: string, rawPath: string): string {
 
 /**
  * The policy of the app origin. Pictures and fonts: the player itself, the content tree, data: and blob:.
- * Connections also reach the page channel and https (the analytics endpoint and update packages, both
- * named at run time). Scripts, styles, frames and media are left alone: sections show pages of any origin.
+ * Connections also reach the page channel, https (update packages are named at run time) and the
+ * configured endpoints the page reports to, whatever their scheme (`connectTo`: URLs; one that does not
+ * parse is left out). Scripts, styles, frames and media are left alone: sections show pages of any origin.
  */
-export function appPolicy(appOrigin: string, contentOrigin: string): string {
+export function appPolicy(appOrigin: string, contentOrigin: string, connectTo: readonly string[] = []): string {
   const channel = appOrigin.replace(/^http/, 'ws');
   const local = `'self' ${contentOrigin} data: blob:`;
-  return [`img-src ${local}`, `font-src ${local}`, `connect-src ${local} ${channel} https:`, "object-src 'none'"].join('; ');
+  const endpoints = connectTo.flatMap((url) => {
+    try {
+      const { origin } = new URL(url);
+      return origin === 'null' ? [] : [origin];
+    } catch {
+      return [];
+    }
+  });
+  const connect = [local, channel, 'https:', ...endpoints].join(' ');
+  return [`img-src ${local}`, `font-src ${local}`, `connect-src ${connect}`, "object-src 'none'"].join('; ');
 }

@@ -22,6 +22,8 @@ export interface HostServerOptions {
   onPage: (page: PageConnection) => void;
   /** Extra routes of the app origin (the status page); true when the request was answered. */
   appRoutes?: (req: IncomingMessage, res: ServerResponse, path: string) => Promise<boolean>;
+  /** Endpoints the player's page reports to (the analytics endpoint), allowed by the app origin's policy. */
+  connectTo?: readonly string[];
 }
 
 export interface Origins {
@@ -165,7 +167,7 @@ export class HostServer {
         'x-frame-options': 'DENY',
         'referrer-policy': 'no-referrer',
         'cache-control': 'no-cache',
-        'content-security-policy': appPolicy(this.started.appOrigin, this.started.contentOrigin),
+        'content-security-policy': appPolicy(this.started.appOrigin, this.started.contentOrigin, this.options.connectTo),
       },
     });
   }
