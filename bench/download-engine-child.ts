@@ -4,7 +4,8 @@
 // {bytes, seconds, maxRssBytes, ok}.
 
 import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
+import { TREE_RECORD } from '../src/common/files/content-paths.js';
 import { log } from '../src/common/log/logger.js';
 import type { JsonMap } from '../src/common/json/index.js';
 import { DownloadEngine } from '../src/service/content/download/download-engine.js';
@@ -31,7 +32,10 @@ const ok = await engine.downloadContentFiles({ newContents: contents, currentCon
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
 
 let bytes = 0;
-for (const file of await files.getFilesFromDirectory(join(dataDir, 'contents'))) bytes += (await stat(file.file)).size;
+// The tree's record of the player's files is bookkeeping, not a downloaded byte.
+for (const file of await files.getFilesFromDirectory(join(dataDir, 'contents'))) {
+  if (basename(file.file) !== TREE_RECORD) bytes += (await stat(file.file)).size;
+}
 await http.dispose();
 const maxRssBytes = process.resourceUsage().maxRSS * 1024;
 process.stdout.write(`${JSON.stringify({ bytes, seconds, maxRssBytes, ok })}\n`, () => process.exit(0));
