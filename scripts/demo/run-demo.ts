@@ -1,7 +1,7 @@
 // `npm run demo`: the dev server with the sample pack and its embedded broker, and the player pointed at
 // it in a fresh folder. Prints where to look and what to try; Ctrl-C stops everything it started.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -62,12 +62,19 @@ export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
 
 /** Empties the demo folder of an earlier run; refuses a folder with other things in it. */
 export function freshFolder(dir: string): void {
+  if (existsSync(dir) && !statSync(dir).isDirectory())
+    throw new DemoError(`data directory ${dir} is a file; pick another --data-dir`, 2);
   if (existsSync(dir) && readdirSync(dir).length > 0) {
     if (!existsSync(join(dir, MARKER)))
       throw new DemoError(`${dir} is not empty and was not made by the demo; pick another --data-dir`, 2);
     rmSync(dir, { recursive: true, force: true });
   }
-  mkdirSync(dir, { recursive: true });
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+    throw new DemoError(`data directory ${dir} cannot be made: a folder above it is a file; pick another --data-dir`, 2);
+  }
   writeFileSync(join(dir, MARKER), 'made by npm run demo; the next run empties this folder\n');
 }
 

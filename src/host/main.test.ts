@@ -153,6 +153,18 @@ describe('corvantix-player', () => {
     ['a missing config file', ['start', '--config', '/nonexistent/c.json'], {}, /\/nonexistent\/c\.json.*does not exist/],
     ['an invalid config file', ['start', '--config', 'DIR/broken.json'], {}, /broken\.json is not valid JSON/],
     [
+      'a data directory that is a file',
+      ['start', '--mode', 'none', '--data-dir', 'DIR/broken.json'],
+      {},
+      /^corvantix-player: dataDir \(from the flag --data-dir\): data directory .*broken\.json is a file$/,
+    ],
+    [
+      'a data directory under a file',
+      ['start', '--mode', 'none'],
+      { CORVANTIX_DATA_DIR: 'DIR/broken.json/player' },
+      /dataDir \(from the environment variable CORVANTIX_DATA_DIR\): .*a folder above it is a file$/,
+    ],
+    [
       'no browser for kiosk mode',
       ['start', '--mode', 'kiosk', '--browser', '/nonexistent/chromium', '--allow-root-browser'],
       {},
@@ -167,7 +179,7 @@ describe('corvantix-player', () => {
   ])('refuses %s with exit code 2 and one line', async (_name, args, env, message) => {
     const run = await command(
       args.map((arg) => arg.replace('DIR', dir)),
-      env,
+      Object.fromEntries(Object.entries(env).map(([key, value]) => [key, value.replace('DIR', dir)])),
     );
     expect(run.code).toBe(2);
     const lines = run.stderr.trim().split('\n');

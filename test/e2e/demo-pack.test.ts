@@ -184,6 +184,18 @@ describe('the demo folder and the printed block', () => {
     expect(readFileSync(join(foreign, 'notes.txt'), 'utf8')).toBe('keep me');
   });
 
+  it.each([
+    ['a file', (file: string) => file, /^data directory .*notes\.txt is a file; pick another --data-dir$/],
+    ['under a file', (file: string) => join(file, 'demo'), /^data directory .*demo cannot be made: a folder above it is a file/],
+  ])('names a data directory that is %s, with the usage exit code', (_name, dirOf, message) => {
+    const file = join(temp('corvantix-demo-file-'), 'notes.txt');
+    writeFileSync(file, 'keep me');
+    expect(() => freshFolder(dirOf(file))).toThrow(
+      expect.objectContaining({ exitCode: 2, message: expect.stringMatching(message) }),
+    );
+    expect(readFileSync(file, 'utf8')).toBe('keep me');
+  });
+
   it('prints the screen, the admin address and three commands for the registered device', () => {
     const text = summary({
       mode: 'headless',
