@@ -1,7 +1,7 @@
 // The `corvantix-player` command as a process: refusals with exit code 2 and one line, the help, and a
 // start that runs until SIGTERM and says where its origins are.
 import { spawn } from 'node:child_process';
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
@@ -261,10 +261,12 @@ describe('corvantix-player', () => {
     const res = await fetch(`http://127.0.0.1:${port + 1}/nothing`);
     expect(res.status).toBe(404);
     const urlFile = path.join(dir, 'data', 'player-url');
+    const statusFile = path.join(dir, 'data', 'status-url');
     expect((await stat(urlFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(statusFile)).mode & 0o777).toBe(0o600);
+    const token = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
     // The settings the UI side uses itself reach its page, as they reach the service side.
-    const pageToken = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
-    const page = await PageClient.open(`http://127.0.0.1:${port}`, { token: pageToken });
+    const page = await PageClient.open(`http://127.0.0.1:${port}`, { token });
     expect((await page.call('hostInfo')).result).toMatchObject({
       probeHost: 'probe.test',
       analyticsEndpoint: 'http://127.0.0.1:9/collect',
@@ -275,7 +277,6 @@ describe('corvantix-player', () => {
     const stopped = await started.stop!();
     expect(stopped.code).toBe(0);
     expect(stopped.stdout).toMatch(/SIGTERM: stopping[\s\S]*service side stopped[\s\S]*stopped/);
-    const token = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
     expect(token.length).toBeGreaterThan(20);
     expect(stopped.stdout + stopped.stderr).not.toContain(token);
     if (notify) {
@@ -290,6 +291,8 @@ describe('corvantix-player', () => {
       );
       notify.close();
     }
+    // The token died with the host: no address is left to mislead the next reader.
+    expect([existsSync(urlFile), existsSync(statusFile)]).toEqual([false, false]);
   });
 
   it.each([
@@ -380,6 +383,7 @@ describe('corvantix-player', () => {
     expect(ended.stderr).toMatch(/forceExit asked by page \d+: the host ends/);
     expect(ended.stdout).toContain('service side stopped');
     expect(ended.stdout).not.toContain('SIGTERM');
+    expect([existsSync(path.join(data, 'player-url')), existsSync(path.join(data, 'status-url'))]).toEqual([false, false]);
   });
 
   describe.skipIf(!chromium)('against the dev server', () => {
