@@ -165,6 +165,12 @@ describe('corvantix-player', () => {
       /dataDir \(from the environment variable CORVANTIX_DATA_DIR\): .*a folder above it is a file$/,
     ],
     [
+      'kiosk mode without a display',
+      ['start', '--mode', 'kiosk', '--browser', process.execPath],
+      { DISPLAY: '', WAYLAND_DISPLAY: '' },
+      /^corvantix-player: kiosk mode needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: .*--mode headless/,
+    ],
+    [
       'no browser for kiosk mode',
       ['start', '--mode', 'kiosk', '--browser', '/nonexistent/chromium', '--allow-root-browser'],
       {},
@@ -224,12 +230,24 @@ describe('corvantix-player', () => {
 
   it.skipIf(isRoot)('install-service --user writes a unit that restarts the host and passes the settings on', async () => {
     const home = path.join(dir, 'home');
-    const run = await command(['install-service', '--user', '--data-dir', '/srv/player data'], { HOME: home });
+    const run = await command(['install-service', '--user', '--data-dir', '/srv/player data'], {
+      HOME: home,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      PATH: `/tmp/npx-cache/node_modules/.bin:${process.env.PATH ?? ''}`,
+    });
     expect(run.code).toBe(0);
     const unit = await readFile(path.join(home, '.config', 'systemd', 'user', 'corvantix-player.service'), 'utf8');
     expect(unit).toMatch(/ExecStart=".*node.*" ".*bin\/corvantix-player\.js" "start" "--data-dir" "\/srv\/player data"/);
     expect(unit).toContain('Restart=always');
+    expect(unit).toContain(`Environment="PATH=${path.dirname(process.execPath)}:`);
+    expect(unit).not.toContain('npx-cache');
+    expect(unit).not.toContain('DISPLAY');
     expect(run.stdout).toContain('systemctl --user enable --now corvantix-player.service');
+    expect(run.stdout).toContain(`keep this folder (${path.resolve(import.meta.dirname, '..', '..')}) where it is`);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^corvantix-player: warning: the unit starts the player in kiosk mode, but neither DISPLAY/),
+    ]);
   });
 
   it.runIf(isRoot)('install-service --user as root is refused: the player would run as root', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { configToEnv } from '../common/config/merge.js';
 import { log, levelByName } from '../common/log/logger.js';
 import type { CommandLine } from './config/cli.js';
+import { displayProblem } from './config/display.js';
 import { findBrowser } from './config/find-browser.js';
 import { loadHostConfig } from './config/load-config.js';
 import { Host } from './host.js';
@@ -80,6 +81,8 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
       );
     }
   }
+  const noDisplay = displayProblem(config.browserMode, deps.env);
+  if (noDisplay) return refuse(noDisplay);
   const root = deps.root ?? packageRoot();
   const service = serviceEntry(root, deps.env.CORVANTIX_SERVICE_ENTRY);
   if (!existsSync(service.entry)) return refuse(`the service side ${service.entry} is missing; run npm run build`);
