@@ -147,9 +147,13 @@ export class AppState {
   handleEvent(event: Event): void {
     if (!this.viewReady) return;
     const handler = HANDLERS[event.type];
-    if (!handler) return;
     try {
-      handler(this, event);
+      handler?.(this, event);
+      const device = this.env.holders.device;
+      this.env.holders.splash.observe(event, {
+        id: device.getInfo('string', 'device_id', ''),
+        name: device.getInfo('string', 'device_name', ''),
+      });
     } catch (error) {
       log.error(`UI event ${eventTypeName(event.type)} failed`, error);
     }
