@@ -18,6 +18,7 @@ import { SystemdNotifier } from './native/systemd-notify.js';
 import { makePrivate, PRIVATE_UMASK } from './private-modes.js';
 import { HostServerError } from './server/host-server.js';
 import { forkSpawner } from './service-process/service-process.js';
+import { packageVersion } from './version.js';
 
 /** Usage and configuration errors: starting again changes nothing until someone fixes the settings. */
 export const EXIT_BAD_CONFIG = 2;
@@ -109,6 +110,7 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     installerCommand: loaded.installerCommand,
     onListening: ({ appOrigin, contentOrigin }) => log.info(`UI origin ${appOrigin}; content origin ${contentOrigin}`),
     exit: (code) => forceExit(code),
+    about: { version: packageVersion(), server: config.serverListUrl },
     screen:
       executablePath && config.browserMode !== 'none'
         ? {
