@@ -11,6 +11,7 @@ import type { MqttLink } from '../../tools/dev-server/mqtt/mqtt-side.js';
 import { buildPack } from './pack-builder.js';
 import { defaultMode, findPrerequisites, INSTALL_HINTS } from './prerequisites.js';
 import { startChild, stopChild, type Child } from './processes.js';
+import { ProgressWatch } from './progress-watch.js';
 import { ScreenshotLoop } from './screenshots.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -234,6 +235,7 @@ export async function runDemo(
   env: NodeJS.ProcessEnv = process.env,
   say = (line: string) => console.log(line),
 ): Promise<number> {
+  const startedAt = Date.now();
   const options = parseDemoArgs(argv, env);
   const found = findPrerequisites(env);
   if (options.mode !== 'none' && found.chromium === null) {
@@ -266,6 +268,7 @@ export async function runDemo(
   const stop = stopSignal();
   const children: Child[] = [];
   let screenshots: ScreenshotLoop | null = null;
+  let progress: ProgressWatch | null = null;
   let exitCode = 0;
   try {
     const server = startChild(
@@ -334,6 +337,8 @@ export async function runDemo(
         deviceName: device?.settings?.device_name ?? packDeviceName(pack.packDir),
       }),
     );
+    progress = new ProgressWatch({ statusUrlFile: join(playerDir, 'status-url'), startedAt, say });
+    progress.start();
     if (options.mode === 'headless') {
       let deviceId = device?.device_id ?? null;
       screenshots = new ScreenshotLoop({
@@ -363,6 +368,7 @@ export async function runDemo(
     if (!stopRequested && existsSync(log)) say(`${log} ends with:\n${tail(log)}`);
   } finally {
     screenshots?.dispose();
+    progress?.dispose();
     say('Stopping ...');
     // A second Ctrl-C while stopping is ignored: the children are being stopped in order.
     const ignore = () => say('still stopping ...');

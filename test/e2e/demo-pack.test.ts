@@ -3,6 +3,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -14,6 +16,7 @@ import { startDevServer, type DevServer } from '../../tools/dev-server/index.js'
 import { buildPack, CLIP_FILE, mapSources, PAGE_FILE_KEY } from '../../scripts/demo/pack-builder.js';
 import { findProgram } from '../../scripts/demo/prerequisites.js';
 import { freshFolder, MARKER, parseDemoArgs, ROOT, runDemo, STATE_FILE, summary } from '../../scripts/demo/run-demo.js';
+import { ProgressWatch } from '../../scripts/demo/progress-watch.js';
 import { screenshotBytes, ScreenshotLoop } from '../../scripts/demo/screenshots.js';
 
 const temps: string[] = [];
@@ -298,6 +301,65 @@ function alive(pid: number): boolean {
   }
 }
 
+describe('the demo telling the download and the first content', () => {
+  const running = { download: { running: { files: 6, totalBytes: 5_400_000 }, lastRun: null }, actives: [] };
+  const done = {
+    download: { running: null, lastRun: { outcome: 'completed', files: 2, list: [{ bytes: 1_000_000 }, { bytes: 1_500_000 }] } },
+    actives: [],
+  };
+  const playing = { download: { running: null, lastRun: null }, actives: [{ name: 'Welcome' }, { name: 'Ticker' }] };
+  const idle = { download: { running: null, lastRun: null }, actives: [] };
+
+  it.each([
+    [
+      'a download it saw going',
+      [idle, running, running, playing],
+      ['downloading the sample pack (6 files, 5.4 MB) ...', 'first content playing: Welcome, Ticker (12 s after the start)'],
+    ],
+    [
+      'a download done between two looks',
+      [idle, done, playing],
+      ['downloaded the sample pack (2 files, 2.5 MB)', 'first content playing: Welcome, Ticker (12 s after the start)'],
+    ],
+    ['contents stored by an earlier run', [playing], ['first content playing: Welcome, Ticker (12 s after the start)']],
+  ])('tells %s once, after the player wrote its status address', async (_name, answers, lines) => {
+    const dir = temp('corvantix-demo-progress-');
+    let asked = 0;
+    const tokens: string[] = [];
+    const server = createServer((req, res) => {
+      tokens.push(req.headers.authorization ?? '');
+      const answer = answers[Math.min(asked++, answers.length - 1)];
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const said: string[] = [];
+    const file = join(dir, 'status-url');
+    const watch = new ProgressWatch({
+      statusUrlFile: file,
+      startedAt: 1000,
+      now: () => 13_000,
+      say: (line) => said.push(line),
+      intervalMs: 20,
+    });
+    try {
+      watch.start();
+      // No address yet: the watch keeps looking for it.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(asked).toBe(0);
+      writeFileSync(file, `http://127.0.0.1:${(server.address() as AddressInfo).port}/status#token=t0k`);
+      await watch.firstContent;
+      expect(said).toEqual(lines);
+      expect(new Set(tokens)).toEqual(new Set(['Bearer t0k']));
+      const seen = asked;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(asked).toBe(seen);
+    } finally {
+      watch.dispose();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 const chromium = findProgram(['chromium', 'chromium-browser']);
 
 describe.skipIf(chromium === null)('the demo runner', () => {
@@ -353,6 +415,18 @@ describe.skipIf(chromium === null)('the demo runner', () => {
       interval: 500,
     });
     expect(out).toMatch(/screenshot: .*screenshot\.jpg \(\d+ bytes\)/);
+    // The two moments worth waiting for, each told once, in order.
+    await vi.waitFor(() => expect(out).toMatch(/^first content playing: .+ \(\d+ s after the start\)$/m), {
+      timeout: 90_000,
+      interval: 500,
+    });
+    const told = out.split('\n').filter((line) => /^(downloading|downloaded) the sample pack|^first content playing/.test(line));
+    expect(told).toEqual([
+      expect.stringMatching(
+        /^(downloading the sample pack \(\d+ files, [\d.]+ MB\) \.\.\.|downloaded the sample pack \(\d+ files, [\d.]+ MB\))$/,
+      ),
+      expect.stringMatching(/^first content playing/),
+    ]);
 
     // Everything running under the demo just before Ctrl-C, the browser's later processes included.
     seen = processTree(child.pid ?? 0);
