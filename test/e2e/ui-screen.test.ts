@@ -132,6 +132,27 @@ describe.skipIf(!browserPath)('the screen in Chromium', () => {
     await page.locator('[data-testid="splash-step"]', { hasText: /^starting$/ }).waitFor();
   });
 
+  it('draws text that names no font in the typeface the host serves with the player', async () => {
+    const step = page.locator('[data-testid="splash-step"]');
+    expect(await step.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/^"?Inter Variable"?, sans-serif$/);
+    // Loaded from the UI origin itself: nothing is fetched from elsewhere.
+    const faces = await page.evaluate(async () => {
+      const loaded = await document.fonts.load('20px "Inter Variable"', 'downloading');
+      return loaded.map((face) => face.status);
+    });
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.every((status) => status === 'loaded')).toBe(true);
+    const { origin, fontRequests } = await page.evaluate(() => ({
+      origin: location.origin,
+      fontRequests: performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.woff2')),
+    }));
+    expect(fontRequests.length).toBeGreaterThan(0);
+    expect(fontRequests.filter((name) => !name.startsWith(`${origin}/`))).toEqual([]);
+  });
+
   it('shows a TOAST from the service side', async () => {
     send(EventType.TOAST, 'Hello from the service side');
     await page.locator('[data-testid="toast"]', { hasText: 'Hello from the service side' }).waitFor({ state: 'visible' });

@@ -45,7 +45,9 @@ export function Splash(): ReactNode {
           marginTop: 24,
           padding: '0 24px',
           color: '#fff',
-          font: '500 20px/1.4 sans-serif',
+          fontSize: 20,
+          fontWeight: 500,
+          lineHeight: 1.4,
           textAlign: 'center',
           fontVariantNumeric: 'tabular-nums',
         }}
