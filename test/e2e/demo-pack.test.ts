@@ -13,7 +13,7 @@ import { ContentModel, SectionModel, SourceModel } from '../../src/ui/content/mo
 import { renderSourceView } from '../../src/ui/sources/render-source-view.js';
 import { SourceBlank } from '../../src/ui/sources/source-blank.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
-import { buildPack, CLIP_FILE, mapSources, PAGE_FILE_KEY } from '../../scripts/demo/pack-builder.js';
+import { buildPack, CLIP_FILE, makeClip, mapSources, PAGE_FILE_KEY } from '../../scripts/demo/pack-builder.js';
 import { findProgram } from '../../scripts/demo/prerequisites.js';
 import { freshFolder, MARKER, parseDemoArgs, ROOT, runDemo, STATE_FILE, summary } from '../../scripts/demo/run-demo.js';
 import { ProgressWatch } from '../../scripts/demo/progress-watch.js';
@@ -70,6 +70,7 @@ describe('the sample pack through the dev server', () => {
     const withFiles = docs.flatMap(sourcesOf).filter(({ source }) => typeof source.url === 'string');
     expect(withFiles.map(({ source }) => source.type)).toEqual(expect.arrayContaining(['image', 'pdf']));
     for (const { source } of withFiles) {
+      expect(new URL(String(source.url)).pathname).toMatch(/^\/media\/[^/]+$/);
       const response = await fetch(String(source.url));
       const body = Buffer.from(await response.arrayBuffer());
       expect(response.status, String(source.url)).toBe(200);
@@ -136,6 +137,33 @@ describe('building the pack', () => {
     });
     expect(types).not.toContain('video');
     expect(readdirSync(join(dir, 'pack'))).not.toContain('README.md');
+  });
+
+  // An ffmpeg without FreeType (no drawtext) or without the gradients source still gives a clip.
+  it.each([
+    ['every filter', '', ['drawtext', 'gradients']],
+    ['no drawtext', 'drawtext', ['gradients']],
+    ['neither drawtext nor gradients', 'drawtext|gradients', ['testsrc2']],
+  ])('makes the titled clip with the best picture an ffmpeg with %s can make', (_name, missing, used) => {
+    const dir = temp('corvantix-demo-clip-');
+    const fake = join(dir, 'ffmpeg');
+    // Refuses a graph naming a filter it lacks; otherwise writes its last argument and keeps the graph.
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        'graph="$*"',
+        `if [ -n "${missing}" ] && echo "$graph" | grep -Eq "${missing}"; then exit 1; fi`,
+        'for last; do :; done',
+        'echo "$graph" > "$last"',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const target = join(dir, 'clip.mp4');
+    expect(makeClip(fake, target)).toBe(true);
+    const graph = readFileSync(target, 'utf8');
+    for (const filter of used) expect(graph).toContain(filter);
+    if (!used.includes('drawtext')) expect(graph).not.toContain('drawtext');
   });
 
   it('refuses a page file outside the pack', () => {
