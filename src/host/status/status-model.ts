@@ -9,8 +9,8 @@ import { levelLetter, LogLevel } from '../../common/log/logger.js';
 export const STATUS_LOG_LINES = 300;
 /** Warnings and errors kept apart, so a busy log does not push them out of sight. */
 export const STATUS_PROBLEM_LINES = 20;
-/** The id the scheduler gives the content it makes of contents that take turns. */
-const LOOPING_ID = 'generated_looping';
+/** The ids the scheduler gives the contents it makes of contents that take turns (main and overlay side). */
+const LOOPING_IDS = new Set(['generated_looping', 'generated_looping_overlay']);
 
 export interface StatusLogLine {
   time: string;
@@ -150,13 +150,12 @@ export class StatusModel {
   /** A playing content as a person knows it: the contents that take turns in a generated one by name. */
   private active(content: JsonMap): JsonMap {
     const id = getString(content, 'id', '');
-    const turns =
-      id === LOOPING_ID
-        ? getList(getList(content, 'sections').filter(isJsonMap)[0] ?? {}, 'sources')
-            .filter(isJsonMap)
-            .map((source) => getString(getMap(source, 'params'), 'id', ''))
-            .map((member) => this.names.get(member) || member)
-        : [];
+    const turns = LOOPING_IDS.has(id)
+      ? getList(getList(content, 'sections').filter(isJsonMap)[0] ?? {}, 'sources')
+          .filter(isJsonMap)
+          .map((source) => getString(getMap(source, 'params'), 'id', ''))
+          .map((member) => this.names.get(member) || member)
+      : [];
     return {
       id,
       name: turns.length > 0 ? turns.join(' / ') : getString(content, 'name', ''),

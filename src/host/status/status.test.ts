@@ -74,25 +74,28 @@ describe('StatusModel', () => {
     });
   });
 
-  it('names the contents that take turns instead of the slideshow made of them', () => {
-    const model = new StatusModel();
-    model.observe(
-      new Event(EventType.CONTENT_READY, {
-        contents: [
-          { id: 'a', name: 'Welcome' },
-          { id: 'b', name: 'Menu' },
-        ],
-        actives: [
-          {
-            id: 'generated_looping',
-            name: 'generated schedule slideshow',
-            sections: [{ sources: [{ params: { id: 'a' } }, { params: { id: 'b' } }, { params: { id: 'gone' } }] }],
-          },
-        ],
-      }),
-    );
-    expect(model.snapshot().actives).toMatchObject([{ name: 'Welcome / Menu / gone', takesTurns: true }]);
-  });
+  it.each(['generated_looping', 'generated_looping_overlay'])(
+    'names the contents that take turns instead of the slideshow made of them (%s)',
+    (generated) => {
+      const model = new StatusModel();
+      model.observe(
+        new Event(EventType.CONTENT_READY, {
+          contents: [
+            { id: 'a', name: 'Welcome' },
+            { id: 'b', name: 'Menu' },
+          ],
+          actives: [
+            {
+              id: generated,
+              name: 'generated schedule slideshow',
+              sections: [{ sources: [{ params: { id: 'a' } }, { params: { id: 'b' } }, { params: { id: 'gone' } }] }],
+            },
+          ],
+        }),
+      );
+      expect(model.snapshot().actives).toMatchObject([{ name: 'Welcome / Menu / gone', takesTurns: true }]);
+    },
+  );
 
   it('follows MQTT, the check-ins and the content version, and keeps warnings apart from a busy log', () => {
     let now = new Date('2026-12-30T10:00:00Z');
