@@ -19,6 +19,7 @@ import type { BackOffOptions } from './service-process/back-off.js';
 import { ServiceProcess, type ServiceSpawner } from './service-process/service-process.js';
 import { hostFacts, type HostAbout } from './status/host-facts.js';
 import { StatusModel } from './status/status-model.js';
+import { UpcomingChanges } from './status/upcoming.js';
 import { STATUS_PATH, StatusRoutes } from './status/status-routes.js';
 
 export interface ScreenOptions {
@@ -54,6 +55,8 @@ export interface HostOptions {
   exit?: (code: number) => void;
   /** Version and server for the status page. */
   about?: HostAbout;
+  /** Runs the schedule explainer over the data directory (its `--json` text), for the status page. */
+  explainUpcoming?: () => Promise<string | null>;
 }
 
 /** Service events kept while no page is connected, so that a page opening late still sees start-up. */
@@ -106,11 +109,13 @@ export class Host {
       appRoutes: (req, res, path) => statusRoutes.handle(req, res, path),
       connectTo: options.analyticsEndpoint ? [options.analyticsEndpoint] : [],
     });
+    const upcoming = options.explainUpcoming ? new UpcomingChanges(options.explainUpcoming) : undefined;
     const statusRoutes = new StatusRoutes(
       {
         snapshot: () => ({
           ...this.status.snapshot(),
           player: hostFacts(options.about ?? { version: '', server: '' }, this.createdAt, options.dataDir),
+          next: upcoming?.current() ?? null,
         }),
         capture: async () => this.screen?.capture(),
         captureScaled: async (width) => this.screen?.captureScaled(width),

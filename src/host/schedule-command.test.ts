@@ -9,6 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CliError, parseCommandLine } from './config/cli.js';
 import { explainEntry } from './paths.js';
+import { runExplainer, upcomingFrom } from './status/upcoming.js';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -66,6 +67,16 @@ describe('corvantix-player schedule', () => {
       `No player data in ${missing} (the environment variable CORVANTIX_DATA_DIR)`,
     );
     expect(existsSync(missing)).toBe(false);
+  });
+
+  it('answers the status page through the same explainer: the coming changes of the store, none here', async () => {
+    new Database(join(dir, 'settings.db')).close();
+    const explainer = explainEntry({ entry: join(root, 'src/service/main.ts'), execArgv: ['--import', 'tsx'] });
+    const text = await runExplainer(explainer, ['--data-dir', dir], process.env);
+    expect(text).not.toBeNull();
+    expect(upcomingFrom(text ?? '')).toEqual([]);
+    // A data directory that holds no player data is no answer, not an empty one.
+    expect(await runExplainer(explainer, ['--data-dir', join(dir, 'not-here')], process.env)).toBeNull();
   });
 
   it('ends with code 2 on a time it cannot read', async () => {

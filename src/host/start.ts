@@ -13,11 +13,12 @@ import { findBrowser } from './config/find-browser.js';
 import { loadHostConfig } from './config/load-config.js';
 import { Host } from './host.js';
 import { isRoot } from './native/kiosk-browser.js';
-import { packageRoot, serviceEntry } from './paths.js';
+import { explainEntry, packageRoot, serviceEntry } from './paths.js';
 import { SystemdNotifier } from './native/systemd-notify.js';
 import { makePrivate, PRIVATE_UMASK } from './private-modes.js';
 import { HostServerError } from './server/host-server.js';
 import { forkSpawner } from './service-process/service-process.js';
+import { runExplainer } from './status/upcoming.js';
 import { packageVersion } from './version.js';
 
 /** Usage and configuration errors: starting again changes nothing until someone fixes the settings. */
@@ -111,6 +112,8 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     onListening: ({ appOrigin, contentOrigin }) => log.info(`UI origin ${appOrigin}; content origin ${contentOrigin}`),
     exit: (code) => forceExit(code),
     about: { version: packageVersion(), server: config.serverListUrl },
+    explainUpcoming: () =>
+      runExplainer(explainEntry(service), ['--data-dir', config.dataDir], { ...deps.env, ...configToEnv(config) }),
     screen:
       executablePath && config.browserMode !== 'none'
         ? {

@@ -14,6 +14,7 @@ import { findBrowser } from '../../src/host/config/find-browser.js';
 import { hostFacts } from '../../src/host/status/host-facts.js';
 import { StatusModel } from '../../src/host/status/status-model.js';
 import { StatusRoutes } from '../../src/host/status/status-routes.js';
+import { UpcomingChanges } from '../../src/host/status/upcoming.js';
 import { makePicture } from './test-support/media.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
@@ -80,6 +81,23 @@ describe.skipIf(!browserPath)('the status page in Chromium', () => {
     const model = new StatusModel(() => clock);
     knownState(model);
     const startedAt = new Date('2026-12-31T08:58:00Z');
+    // The explainer's answer as its --json prints it: the overlay shown on demand is no change to tell.
+    const upcoming = new UpcomingChanges(async () =>
+      JSON.stringify({
+        next: [
+          {
+            at: '2026-12-31T18:00:00.000Z',
+            shown: [
+              { id: 'evening', name: 'Evening layout' },
+              { id: 'info', name: 'Info', onDemand: true },
+            ],
+          },
+          { at: '2027-01-01T06:00:00.000Z', shown: [] },
+        ],
+      }),
+    );
+    upcoming.current();
+    await upcoming.settled();
     const routes = new StatusRoutes(
       {
         snapshot: () => ({
@@ -90,6 +108,7 @@ describe.skipIf(!browserPath)('the status page in Chromium', () => {
             dir,
             new Date('2026-12-31T09:01:00Z'),
           ),
+          next: upcoming.current(),
         }),
         capture: async () => png,
       },
@@ -130,6 +149,10 @@ describe.skipIf(!browserPath)('the status page in Chromium', () => {
     expect(actives).toContain('Welcome slides / Lunch menu (taking turns)');
     expect(actives).toContain('News ticker');
     expect(actives).not.toContain('generated schedule slideshow');
+    expect((await textOf(page, '#next')).split('\n')).toEqual([
+      expect.stringMatching(/^2026-12-31 \d\d:00\tEvening layout$/),
+      expect.stringMatching(/^2027-01-01 \d\d:00\tnothing \(the splash\)$/),
+    ]);
     const player = await textOf(page, '#player');
     for (const expected of [
       /network\s+online \(ethernet\)/,

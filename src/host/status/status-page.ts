@@ -24,13 +24,14 @@ export const STATUS_PAGE = `<!doctype html>
   .good { color: #12813a; } .bad { color: #c0262d; } .quiet { color: #666; }
   .W { color: #9a6200; } .E, .F { color: #c0262d; }
   .wide { grid-column: 1 / -1; }
+  h2.next { margin-top: 12px; }
   label { font-size: 13px; color: #444; }
 </style>
 </head>
 <body>
 <header><b id="device">…</b><span id="clock"></span></header>
 <main>
-  <section><h2>Now playing</h2><table id="actives"></table></section>
+  <section><h2>Now playing</h2><table id="actives"></table><h2 class="next">Coming next</h2><table id="next"></table></section>
   <section><h2>Player</h2><table id="player"></table></section>
   <section><h2>Download</h2><div id="download">…</div><table id="files"></table></section>
   <section><h2>Screen</h2><div id="screen-none">no capture yet</div><img id="screen" alt="latest screen capture"><div id="screen-at" class="quiet"></div></section>
@@ -99,6 +100,13 @@ export const STATUS_PAGE = `<!doctype html>
       actives.appendChild(row([c.name + (c.takesTurns ? ' (taking turns)' : ''), c.layer, c.layer_mode]));
     });
     if (!status.actives.length) actives.appendChild(row(['nothing yet', '', '']));
+    var next = el('next');
+    next.replaceChildren();
+    if (status.next === null || status.next === undefined) next.appendChild(row(['asking the schedules ...']));
+    else if (!status.next.length) next.appendChild(row(['no change in the next hours']));
+    else status.next.forEach(function (change) {
+      next.appendChild(row([local(change.at, true).slice(0, 16), change.shown.length ? change.shown.join(', ') : 'nothing (the splash)']));
+    });
 
     var online = status.connection.online;
     var mqtt = status.mqtt;

@@ -6,6 +6,7 @@ import { EventType } from '../../common/events/event-type.js';
 import { log, LogLevel } from '../../common/log/logger.js';
 import { STATUS_LOG_LINES, StatusModel } from './status-model.js';
 import { StatusRoutes } from './status-routes.js';
+import { UPCOMING_MAX_AGE_MS, UpcomingChanges } from './upcoming.js';
 
 log.setPrinter(null);
 
@@ -225,5 +226,46 @@ describe('status routes', () => {
     expect(scaledWidths).toEqual([64, 64, 320]);
     // The full-size capture keeps its own rhythm.
     expect(captures).toBe(0);
+  });
+});
+
+describe('UpcomingChanges', () => {
+  it('asks the explainer at most once a minute, in the background, and keeps the last good answer', async () => {
+    let now = 0;
+    const answers = [
+      JSON.stringify({
+        next: [
+          {
+            at: '2026-12-31T18:00:00.000Z',
+            shown: [
+              { id: 'e', name: 'Evening' },
+              { id: 'i', onDemand: true },
+            ],
+          },
+        ],
+      }),
+      null,
+      'not json',
+    ];
+    let asked = 0;
+    const upcoming = new UpcomingChanges(
+      async () => answers[asked++] ?? null,
+      () => now,
+    );
+    expect(upcoming.current()).toBeNull();
+    await upcoming.settled();
+    const first = [{ at: '2026-12-31T18:00:00.000Z', shown: ['Evening'] }];
+    expect(upcoming.current()).toEqual(first);
+    now = UPCOMING_MAX_AGE_MS - 1;
+    upcoming.current();
+    expect(asked).toBe(1);
+    for (const at of [UPCOMING_MAX_AGE_MS, 2 * UPCOMING_MAX_AGE_MS]) {
+      now = at;
+      upcoming.current();
+      await upcoming.settled();
+      // A failed run and an answer that is not the explainer's leave the last good one.
+      expect(upcoming.current()).toEqual(first);
+    }
+    expect(asked).toBe(3);
   });
 });
