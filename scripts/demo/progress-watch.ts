@@ -11,7 +11,7 @@ interface StatusData {
     running?: { files?: number; totalBytes?: number } | null;
     lastRun?: { outcome?: string; files?: number; list?: { bytes?: number }[] } | null;
   };
-  actives?: { name?: string }[];
+  actives?: { name?: string; onDemand?: boolean }[];
 }
 
 export interface ProgressWatchOptions {
@@ -104,7 +104,10 @@ export class ProgressWatch {
     const actives = status.actives ?? [];
     if (actives.length === 0) return false;
     const seconds = Math.round(((this.options.now ?? Date.now)() - this.options.startedAt) / 1000);
-    const names = actives.map((content) => content.name ?? '').filter((name) => name !== '');
+    const names = actives
+      .filter((content) => content.onDemand !== true)
+      .map((content) => content.name ?? '')
+      .filter((name) => name !== '');
     this.options.say(`first content playing${names.length ? `: ${names.join(', ')}` : ''} (${seconds} s after the start)`);
     return true;
   }

@@ -335,7 +335,10 @@ describe('the demo telling the download and the first content', () => {
     download: { running: null, lastRun: { outcome: 'completed', files: 2, list: [{ bytes: 1_000_000 }, { bytes: 1_500_000 }] } },
     actives: [],
   };
-  const playing = { download: { running: null, lastRun: null }, actives: [{ name: 'Welcome' }, { name: 'Ticker' }] };
+  const playing = {
+    download: { running: null, lastRun: null },
+    actives: [{ name: 'Welcome' }, { name: 'Information', onDemand: true }, { name: 'Ticker' }],
+  };
   const idle = { download: { running: null, lastRun: null }, actives: [] };
 
   it.each([

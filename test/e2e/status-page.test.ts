@@ -62,6 +62,7 @@ function knownState(model: StatusModel): void {
         sections: [{ sources: [{ params: { id: 'welcome' } }, { params: { id: 'menu' } }] }],
       },
       { id: 'ticker', name: 'News ticker', layer: 5, layer_mode: 'overlay', sections: [{}] },
+      { id: 'info', name: 'Information', layer: 10001, setting: { overlay_info: true }, sections: [{}] },
     ],
   });
   logLine('09:00:31', LogLevel.info, 'Content Update');
@@ -148,6 +149,7 @@ describe.skipIf(!browserPath)('the status page in Chromium', () => {
     const actives = await textOf(page, '#actives');
     expect(actives).toContain('Welcome slides / Lunch menu (taking turns)');
     expect(actives).toContain('News ticker');
+    expect(actives).toContain('Information (on SHOW_INFO)');
     expect(actives).not.toContain('generated schedule slideshow');
     expect((await textOf(page, '#next')).split('\n')).toEqual([
       expect.stringMatching(/^2026-12-31 \d\d:00\tEvening layout$/),

@@ -160,6 +160,8 @@ export class StatusModel {
       id,
       name: turns.length > 0 ? turns.join(' / ') : getString(content, 'name', ''),
       takesTurns: turns.length > 0,
+      // An information overlay waits for SHOW_INFO: it is ready, not on the screen.
+      onDemand: getBool(getMap(content, 'setting'), 'overlay_info', false),
       layer: getString(content, 'layer', String(getInt(content, 'layer', 0))),
       layer_mode: getString(content, 'layer_mode', ''),
       schedule_id: getString(content, 'schedule_id', ''),

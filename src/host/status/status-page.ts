@@ -97,7 +97,7 @@ export const STATUS_PAGE = `<!doctype html>
     var actives = el('actives');
     actives.replaceChildren(row(['content', 'layer', 'mode'], true));
     status.actives.forEach(function (c) {
-      actives.appendChild(row([c.name + (c.takesTurns ? ' (taking turns)' : ''), c.layer, c.layer_mode]));
+      actives.appendChild(row([c.name + (c.takesTurns ? ' (taking turns)' : '') + (c.onDemand ? ' (on SHOW_INFO)' : ''), c.layer, c.layer_mode]));
     });
     if (!status.actives.length) actives.appendChild(row(['nothing yet', '', '']));
     var next = el('next');
