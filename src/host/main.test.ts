@@ -166,7 +166,7 @@ describe('corvantix-player', () => {
     ],
     [
       'kiosk mode without a display',
-      ['start', '--mode', 'kiosk', '--browser', process.execPath],
+      ['start', '--mode', 'kiosk', '--browser', process.execPath, '--allow-root-browser'],
       { DISPLAY: '', WAYLAND_DISPLAY: '' },
       /^corvantix-player: kiosk mode needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: .*--mode headless/,
     ],
