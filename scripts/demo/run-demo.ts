@@ -36,6 +36,8 @@ export interface DemoOptions {
   mode: Mode;
   /** Run the dev server and the player from their TypeScript sources (tests), not from dist/. */
   fromSource: boolean;
+  /** Passed on to the player: its browser may run as root, without Chromium's sandbox. */
+  allowRootBrowser: boolean;
 }
 
 export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): DemoOptions {
@@ -43,12 +45,17 @@ export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   try {
     ({ values } = parseArgs({
       args: [...argv],
-      options: { 'data-dir': { type: 'string' }, mode: { type: 'string' }, 'from-source': { type: 'boolean' } },
+      options: {
+        'data-dir': { type: 'string' },
+        mode: { type: 'string' },
+        'from-source': { type: 'boolean' },
+        'allow-root-browser': { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (error) {
     throw new DemoError(
-      `${(error as Error).message.split('\n')[0]}\nUsage: corvantix-demo [--data-dir DIR] [--mode ${MODES.join('|')}]`,
+      `${(error as Error).message.split('\n')[0]}\nUsage: corvantix-demo [--data-dir DIR] [--mode ${MODES.join('|')}] [--allow-root-browser]`,
       2,
     );
   }
@@ -58,6 +65,7 @@ export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     dataDir: resolve(values['data-dir'] ?? join(tmpdir(), 'corvantix-demo')),
     mode: mode as Mode,
     fromSource: values['from-source'] === true,
+    allowRootBrowser: values['allow-root-browser'] === true,
   };
 }
 
@@ -234,9 +242,17 @@ export async function runDemo(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   say = (line: string) => console.log(line),
+  isRoot = (): boolean => process.getuid?.() === 0,
 ): Promise<number> {
   const startedAt = Date.now();
   const options = parseDemoArgs(argv, env);
+  // The player refuses a browser as root unless told; saying so here saves starting the server for nothing.
+  if (options.mode !== 'none' && isRoot() && !options.allowRootBrowser) {
+    throw new DemoError(
+      'running as root: Chromium cannot keep its sandbox, so the player refuses it; run the demo as an ordinary user, use --mode none, or add --allow-root-browser (npm run demo -- --allow-root-browser)',
+      2,
+    );
+  }
   const found = findPrerequisites(env);
   if (options.mode !== 'none' && found.chromium === null) {
     throw new DemoError(
@@ -309,6 +325,7 @@ export async function runDemo(
         '--mode',
         options.mode,
         ...(found.chromium !== null && options.mode !== 'none' ? ['--browser', found.chromium] : []),
+        ...(options.allowRootBrowser ? ['--allow-root-browser'] : []),
       ],
       join(logs, 'player.log'),
       childEnv,

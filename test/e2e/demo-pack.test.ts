@@ -194,9 +194,34 @@ describe('the demo folder and the printed block', () => {
 
   it('stops before starting anything when there is no Chromium, and says how to install it', async () => {
     const dir = join(temp('corvantix-demo-nobrowser-'), 'demo');
-    const run = runDemo(['--mode', 'headless', '--data-dir', dir], { PATH: '' }, () => undefined);
+    const run = runDemo(
+      ['--mode', 'headless', '--data-dir', dir],
+      { PATH: '' },
+      () => undefined,
+      () => false,
+    );
     await expect(run).rejects.toThrow(/apt-get install -y chromium/);
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it('as root, stops before starting anything unless the browser may run as root, and says how', async () => {
+    const dir = join(temp('corvantix-demo-root-'), 'demo');
+    const run = runDemo(
+      ['--mode', 'headless', '--data-dir', dir],
+      { PATH: '' },
+      () => undefined,
+      () => true,
+    );
+    await expect(run).rejects.toMatchObject({ exitCode: 2, message: expect.stringMatching(/as root.*--allow-root-browser/) });
+    expect(existsSync(dir)).toBe(false);
+    // With the allowance it goes on to the next check, here the missing browser.
+    const allowed = runDemo(
+      ['--mode', 'headless', '--allow-root-browser', '--data-dir', dir],
+      { PATH: '' },
+      () => undefined,
+      () => true,
+    );
+    await expect(allowed).rejects.toThrow(/apt-get install -y chromium/);
   });
 
   it('refuses an unknown mode with the usage exit code', () => {
@@ -407,7 +432,15 @@ describe.skipIf(chromium === null)('the demo runner', () => {
     mkdirSync(dir);
     const child = spawn(
       process.execPath,
-      [join(ROOT, 'bin', 'corvantix-demo.js'), '--from-source', '--mode', 'headless', '--data-dir', dir],
+      [
+        join(ROOT, 'bin', 'corvantix-demo.js'),
+        '--from-source',
+        '--mode',
+        'headless',
+        '--data-dir',
+        dir,
+        ...(process.getuid?.() === 0 ? ['--allow-root-browser'] : []),
+      ],
       {
         cwd: ROOT,
         // CI runs the suite as root, where the player drives Chromium only when told to.
