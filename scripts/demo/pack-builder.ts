@@ -1,15 +1,21 @@
 // Builds the served copy of the sample pack: the committed files of demo/, the local pages inlined into
-// their web sources, and the media made at start (the brochure PDF here, the clip with ffmpeg), so that
+// their web sources, and the media made at start (the brochure PDF here, the titled clip with ffmpeg), so that
 // nothing large lives in the repository.
 
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative, resolve, sep } from 'node:path';
+import { createRequire } from 'node:module';
+import { join, relative, resolve, sep } from 'node:path';
 import { makeBrochurePdf } from './pdf.js';
 
 export const MANIFEST = 'pack.json';
-export const CLIP_FILE = 'media/clip.mp4';
-export const BROCHURE_FILE = 'media/brochure.pdf';
+/**
+ * demo/ keeps its media in media/; the dev server already serves a pack's files under /media/, so the
+ * built pack has them at its top and its sources name them without the folder (no /media/media/ URLs).
+ */
+export const MEDIA_FOLDER = 'media';
+export const CLIP_FILE = 'clip.mp4';
+export const BROCHURE_FILE = 'brochure.pdf';
 /** A web source's page kept as its own file in demo/; the built pack carries it as "webbody". */
 export const PAGE_FILE_KEY = 'webbody_file';
 export const CLIP_SECONDS = 12;
@@ -44,33 +50,72 @@ function inside(root: string, file: string): string {
   return target;
 }
 
-/** Encodes the test clip: a moving test pattern with a counter, H.264 in MP4, no sound. */
+/** The typeface the player ships, for the clip's titles; null when the package is not installed. */
+function titleFont(): string | null {
+  try {
+    return createRequire(import.meta.url).resolve('@fontsource-variable/inter/files/inter-latin-wght-normal.woff2');
+  } catch {
+    return null;
+  }
+}
+
+/** A value inside an ffmpeg filter graph: its separators and quotes escaped. */
+function filterValue(text: string): string {
+  return text.replace(/[\\:',;[\]]/g, (char) => `\\${char}`);
+}
+
+/**
+ * The clip's picture, best first: slowly moving brand gradients with a title (drawtext needs ffmpeg built
+ * with FreeType), the gradients alone, and the plain test pattern every ffmpeg has.
+ */
+export function clipGraphs(font: string | null): { input: string; filter?: string }[] {
+  const gradients = `gradients=size=640x360:rate=25:duration=${CLIP_SECONDS}:c0=0x1e3a8a:c1=0x9c258f:c2=0xf04e5d:n=3:speed=0.02`;
+  const graphs: { input: string; filter?: string }[] = [];
+  if (font !== null) {
+    const face = `fontfile=${filterValue(font)}`;
+    graphs.push({
+      input: gradients,
+      filter: [
+        `drawtext=${face}:text=Corvantix Player:fontcolor=white:fontsize=48:x=(w-text_w)/2:y=h/2-60+8*sin(t)`,
+        `drawtext=${face}:text=Lobby demo clip:fontcolor=white@0.85:fontsize=24:x=(w-text_w)/2:y=h/2+10`,
+      ].join(','),
+    });
+  }
+  graphs.push({ input: gradients }, { input: `testsrc2=size=640x360:rate=25:duration=${CLIP_SECONDS}` });
+  return graphs;
+}
+
+/** Encodes the demo clip (H.264 in MP4, no sound) with the best picture this ffmpeg can make. */
 export function makeClip(ffmpeg: string, target: string): boolean {
-  const result = spawnSync(
-    ffmpeg,
-    [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      `testsrc2=size=640x360:rate=25:duration=${CLIP_SECONDS}`,
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-profile:v',
-      'baseline',
-      '-movflags',
-      '+faststart',
-      '-an',
-      target,
-    ],
-    { encoding: 'utf8', timeout: 120_000 },
-  );
-  return result.status === 0 && existsSync(target);
+  for (const graph of clipGraphs(titleFont())) {
+    const result = spawnSync(
+      ffmpeg,
+      [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        graph.input,
+        ...(graph.filter === undefined ? [] : ['-vf', graph.filter]),
+        '-c:v',
+        'libx264',
+        '-pix_fmt',
+        'yuv420p',
+        '-profile:v',
+        'baseline',
+        '-movflags',
+        '+faststart',
+        '-an',
+        target,
+      ],
+      { encoding: 'utf8', timeout: 120_000 },
+    );
+    if (result.status === 0 && existsSync(target)) return true;
+  }
+  return false;
 }
 
 function videoNotice(source: JsonObject): JsonObject {
@@ -111,10 +156,14 @@ export function buildPack(sourceDir: string, targetDir: string, options: BuildOp
   }
   if (!isObject(manifest)) throw new PackBuildError(`${manifestPath} must hold an object`);
   mkdirSync(targetDir, { recursive: true });
-  cpSync(sourceDir, targetDir, { recursive: true, filter: (path) => !path.endsWith(`${sep}README.md`) });
+  const media = join(sourceDir, MEDIA_FOLDER);
+  cpSync(sourceDir, targetDir, {
+    recursive: true,
+    filter: (path) => !path.endsWith(`${sep}README.md`) && path !== media,
+  });
+  if (existsSync(media)) cpSync(media, targetDir, { recursive: true });
   const notes: string[] = [];
 
-  mkdirSync(dirname(join(targetDir, BROCHURE_FILE)), { recursive: true });
   writeFileSync(join(targetDir, BROCHURE_FILE), makeBrochurePdf());
   const clip = options.ffmpeg !== null && makeClip(options.ffmpeg, join(targetDir, CLIP_FILE));
   if (!clip) {
@@ -126,6 +175,8 @@ export function buildPack(sourceDir: string, targetDir: string, options: BuildOp
   }
 
   mapSources(manifest, (source) => {
+    if (typeof source.file === 'string' && source.file.startsWith(`${MEDIA_FOLDER}/`))
+      source = { ...source, file: source.file.slice(MEDIA_FOLDER.length + 1) };
     if (source.type === 'video' && source.file === CLIP_FILE && !clip) return videoNotice(source);
     const params = source.params;
     if (isObject(params) && typeof params[PAGE_FILE_KEY] === 'string') {

@@ -1,7 +1,7 @@
 // `npm run demo`: the dev server with the sample pack and its embedded broker, and the player pointed at
 // it in a fresh folder. Prints where to look and what to try; Ctrl-C stops everything it started.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,6 +11,7 @@ import type { MqttLink } from '../../tools/dev-server/mqtt/mqtt-side.js';
 import { buildPack } from './pack-builder.js';
 import { defaultMode, findPrerequisites, INSTALL_HINTS } from './prerequisites.js';
 import { startChild, stopChild, type Child } from './processes.js';
+import { ProgressWatch } from './progress-watch.js';
 import { ScreenshotLoop } from './screenshots.js';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -35,6 +36,8 @@ export interface DemoOptions {
   mode: Mode;
   /** Run the dev server and the player from their TypeScript sources (tests), not from dist/. */
   fromSource: boolean;
+  /** Passed on to the player: its browser may run as root, without Chromium's sandbox. */
+  allowRootBrowser: boolean;
 }
 
 export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): DemoOptions {
@@ -42,12 +45,17 @@ export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
   try {
     ({ values } = parseArgs({
       args: [...argv],
-      options: { 'data-dir': { type: 'string' }, mode: { type: 'string' }, 'from-source': { type: 'boolean' } },
+      options: {
+        'data-dir': { type: 'string' },
+        mode: { type: 'string' },
+        'from-source': { type: 'boolean' },
+        'allow-root-browser': { type: 'boolean' },
+      },
       strict: true,
     }));
   } catch (error) {
     throw new DemoError(
-      `${(error as Error).message.split('\n')[0]}\nUsage: corvantix-demo [--data-dir DIR] [--mode ${MODES.join('|')}]`,
+      `${(error as Error).message.split('\n')[0]}\nUsage: corvantix-demo [--data-dir DIR] [--mode ${MODES.join('|')}] [--allow-root-browser]`,
       2,
     );
   }
@@ -57,17 +65,25 @@ export function parseDemoArgs(argv: readonly string[], env: NodeJS.ProcessEnv): 
     dataDir: resolve(values['data-dir'] ?? join(tmpdir(), 'corvantix-demo')),
     mode: mode as Mode,
     fromSource: values['from-source'] === true,
+    allowRootBrowser: values['allow-root-browser'] === true,
   };
 }
 
 /** Empties the demo folder of an earlier run; refuses a folder with other things in it. */
 export function freshFolder(dir: string): void {
+  if (existsSync(dir) && !statSync(dir).isDirectory())
+    throw new DemoError(`data directory ${dir} is a file; pick another --data-dir`, 2);
   if (existsSync(dir) && readdirSync(dir).length > 0) {
     if (!existsSync(join(dir, MARKER)))
       throw new DemoError(`${dir} is not empty and was not made by the demo; pick another --data-dir`, 2);
     rmSync(dir, { recursive: true, force: true });
   }
-  mkdirSync(dir, { recursive: true });
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOTDIR') throw error;
+    throw new DemoError(`data directory ${dir} cannot be made: a folder above it is a file; pick another --data-dir`, 2);
+  }
   writeFileSync(join(dir, MARKER), 'made by npm run demo; the next run empties this folder\n');
 }
 
@@ -226,8 +242,17 @@ export async function runDemo(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
   say = (line: string) => console.log(line),
+  isRoot = (): boolean => process.getuid?.() === 0,
 ): Promise<number> {
+  const startedAt = Date.now();
   const options = parseDemoArgs(argv, env);
+  // The player refuses a browser as root unless told; saying so here saves starting the server for nothing.
+  if (options.mode !== 'none' && isRoot() && !options.allowRootBrowser) {
+    throw new DemoError(
+      'running as root: Chromium cannot keep its sandbox, so the player refuses it; run the demo as an ordinary user, use --mode none, or add --allow-root-browser (npm run demo -- --allow-root-browser)',
+      2,
+    );
+  }
   const found = findPrerequisites(env);
   if (options.mode !== 'none' && found.chromium === null) {
     throw new DemoError(
@@ -259,6 +284,7 @@ export async function runDemo(
   const stop = stopSignal();
   const children: Child[] = [];
   let screenshots: ScreenshotLoop | null = null;
+  let progress: ProgressWatch | null = null;
   let exitCode = 0;
   try {
     const server = startChild(
@@ -299,6 +325,7 @@ export async function runDemo(
         '--mode',
         options.mode,
         ...(found.chromium !== null && options.mode !== 'none' ? ['--browser', found.chromium] : []),
+        ...(options.allowRootBrowser ? ['--allow-root-browser'] : []),
       ],
       join(logs, 'player.log'),
       childEnv,
@@ -327,6 +354,8 @@ export async function runDemo(
         deviceName: device?.settings?.device_name ?? packDeviceName(pack.packDir),
       }),
     );
+    progress = new ProgressWatch({ statusUrlFile: join(playerDir, 'status-url'), startedAt, say });
+    progress.start();
     if (options.mode === 'headless') {
       let deviceId = device?.device_id ?? null;
       screenshots = new ScreenshotLoop({
@@ -356,6 +385,7 @@ export async function runDemo(
     if (!stopRequested && existsSync(log)) say(`${log} ends with:\n${tail(log)}`);
   } finally {
     screenshots?.dispose();
+    progress?.dispose();
     say('Stopping ...');
     // A second Ctrl-C while stopping is ignored: the children are being stopped in order.
     const ignore = () => say('still stopping ...');

@@ -17,7 +17,9 @@ import { HostServer, type Origins } from './server/host-server.js';
 import type { PageConnection } from './server/page-connection.js';
 import type { BackOffOptions } from './service-process/back-off.js';
 import { ServiceProcess, type ServiceSpawner } from './service-process/service-process.js';
+import { hostFacts, type HostAbout } from './status/host-facts.js';
 import { StatusModel } from './status/status-model.js';
+import { UpcomingChanges } from './status/upcoming.js';
 import { STATUS_PATH, StatusRoutes } from './status/status-routes.js';
 
 export interface ScreenOptions {
@@ -51,6 +53,10 @@ export interface HostOptions {
   onListening?: (origins: Origins) => void;
   /** How "forceExit" ends the host; the default stops everything and exits the process. */
   exit?: (code: number) => void;
+  /** Version and server for the status page. */
+  about?: HostAbout;
+  /** Runs the schedule explainer over the data directory (its `--json` text), for the status page. */
+  explainUpcoming?: () => Promise<string | null>;
 }
 
 /** Service events kept while no page is connected, so that a page opening late still sees start-up. */
@@ -75,6 +81,7 @@ export class Host {
   /** The real screen once the browser reported it; the service side reports it as "display_metrics". */
   private screenSize: ScreenSize | null = null;
   private readonly status = new StatusModel();
+  private readonly createdAt = new Date();
   private readonly serviceSide: ListenerSide = {
     name: 'service side',
     notice: (frame) => void this.service?.send(frame),
@@ -102,9 +109,14 @@ export class Host {
       appRoutes: (req, res, path) => statusRoutes.handle(req, res, path),
       connectTo: options.analyticsEndpoint ? [options.analyticsEndpoint] : [],
     });
+    const upcoming = options.explainUpcoming ? new UpcomingChanges(options.explainUpcoming) : undefined;
     const statusRoutes = new StatusRoutes(
       {
-        snapshot: () => this.status.snapshot(),
+        snapshot: () => ({
+          ...this.status.snapshot(),
+          player: hostFacts(options.about ?? { version: '', server: '' }, this.createdAt, options.dataDir),
+          next: upcoming?.current() ?? null,
+        }),
         capture: async () => this.screen?.capture(),
         captureScaled: async (width) => this.screen?.captureScaled(width),
       },

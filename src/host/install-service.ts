@@ -18,6 +18,7 @@ import {
   USER_ENVIRONMENT_FILE,
   writeUnit,
 } from './native/systemd-unit.js';
+import { unitEnvironment } from './install-service-environment.js';
 import { packageRoot } from './paths.js';
 import { EXIT_BAD_CONFIG } from './start.js';
 
@@ -118,20 +119,19 @@ export async function runInstallService(
     if (!('--data-dir' in cli.flags)) startArgs.push('--data-dir', dataDir);
     if (tmpDir && path.relative(dataDir, tmpDir).startsWith('..')) writablePaths.push(tmpDir);
   }
-  const environment: Record<string, string> = {};
-  for (const key of ['DISPLAY', 'XAUTHORITY', 'WAYLAND_DISPLAY', 'PATH']) {
-    const value = env[key];
-    if (value) environment[key] = value;
-  }
   // Installed over SSH, the shell has no display, but a system unit's browser still needs one (a user
   // unit gets the session's from the desktop). The first X display is the box's own screen.
-  const needsScreen = loaded.config.browserMode === 'kiosk' || loaded.config.browserMode === 'window';
-  const noDisplay = !environment.DISPLAY && !environment.WAYLAND_DISPLAY;
-  if (!cli.user && needsScreen && noDisplay) environment.DISPLAY = DEFAULT_DISPLAY;
+  const { environment, warnings } = unitEnvironment({
+    env,
+    mode: loaded.config.browserMode,
+    node: process.execPath,
+    fallbackDisplay: cli.user ? undefined : DEFAULT_DISPLAY,
+  });
+  const bin = path.join(root, 'bin', 'corvantix-player.js');
   const text = unitText({
     user: cli.user,
     node: process.execPath,
-    bin: path.join(root, 'bin', 'corvantix-player.js'),
+    bin,
     startArgs,
     environment,
     runAs: account?.name,
@@ -154,6 +154,10 @@ export async function runInstallService(
   if (environment.DISPLAY === DEFAULT_DISPLAY && !env.DISPLAY) {
     print(`This shell has no display: the unit uses DISPLAY=${DEFAULT_DISPLAY}; run it as "sudo DISPLAY=:N ..." for another.`);
   }
+  for (const warning of warnings) fail(`corvantix-player: warning: ${warning}`);
+  print(
+    `The unit runs ${bin} with ${process.execPath}: keep this folder (${root}) where it is; moving or deleting it breaks the service.`,
+  );
   print(`Settings that must stay secret (CORVANTIX_CIPHER_KEY, CORVANTIX_CIPHER_IV) go in ${secrets}, mode 0600.`);
   print(enableHint(cli.user));
   return 0;

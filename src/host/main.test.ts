@@ -1,7 +1,7 @@
 // The `corvantix-player` command as a process: refusals with exit code 2 and one line, the help, and a
 // start that runs until SIGTERM and says where its origins are.
 import { spawn } from 'node:child_process';
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { createServer, type Server } from 'node:net';
@@ -153,6 +153,24 @@ describe('corvantix-player', () => {
     ['a missing config file', ['start', '--config', '/nonexistent/c.json'], {}, /\/nonexistent\/c\.json.*does not exist/],
     ['an invalid config file', ['start', '--config', 'DIR/broken.json'], {}, /broken\.json is not valid JSON/],
     [
+      'a data directory that is a file',
+      ['start', '--mode', 'none', '--data-dir', 'DIR/broken.json'],
+      {},
+      /^corvantix-player: dataDir \(from the flag --data-dir\): data directory .*broken\.json is a file$/,
+    ],
+    [
+      'a data directory under a file',
+      ['start', '--mode', 'none'],
+      { CORVANTIX_DATA_DIR: 'DIR/broken.json/player' },
+      /dataDir \(from the environment variable CORVANTIX_DATA_DIR\): .*a folder above it is a file$/,
+    ],
+    [
+      'kiosk mode without a display',
+      ['start', '--mode', 'kiosk', '--browser', process.execPath, '--allow-root-browser'],
+      { DISPLAY: '', WAYLAND_DISPLAY: '' },
+      /^corvantix-player: kiosk mode needs a display, and neither DISPLAY nor WAYLAND_DISPLAY is set: .*--mode headless/,
+    ],
+    [
       'no browser for kiosk mode',
       ['start', '--mode', 'kiosk', '--browser', '/nonexistent/chromium', '--allow-root-browser'],
       {},
@@ -167,7 +185,7 @@ describe('corvantix-player', () => {
   ])('refuses %s with exit code 2 and one line', async (_name, args, env, message) => {
     const run = await command(
       args.map((arg) => arg.replace('DIR', dir)),
-      env,
+      Object.fromEntries(Object.entries(env).map(([key, value]) => [key, value.replace('DIR', dir)])),
     );
     expect(run.code).toBe(2);
     const lines = run.stderr.trim().split('\n');
@@ -212,12 +230,24 @@ describe('corvantix-player', () => {
 
   it.skipIf(isRoot)('install-service --user writes a unit that restarts the host and passes the settings on', async () => {
     const home = path.join(dir, 'home');
-    const run = await command(['install-service', '--user', '--data-dir', '/srv/player data'], { HOME: home });
+    const run = await command(['install-service', '--user', '--data-dir', '/srv/player data'], {
+      HOME: home,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      PATH: `/tmp/npx-cache/node_modules/.bin:${process.env.PATH ?? ''}`,
+    });
     expect(run.code).toBe(0);
     const unit = await readFile(path.join(home, '.config', 'systemd', 'user', 'corvantix-player.service'), 'utf8');
     expect(unit).toMatch(/ExecStart=".*node.*" ".*bin\/corvantix-player\.js" "start" "--data-dir" "\/srv\/player data"/);
     expect(unit).toContain('Restart=always');
+    expect(unit).toContain(`Environment="PATH=${path.dirname(process.execPath)}:`);
+    expect(unit).not.toContain('npx-cache');
+    expect(unit).not.toContain('DISPLAY');
     expect(run.stdout).toContain('systemctl --user enable --now corvantix-player.service');
+    expect(run.stdout).toContain(`keep this folder (${path.resolve(import.meta.dirname, '..', '..')}) where it is`);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      expect.stringMatching(/^corvantix-player: warning: the unit starts the player in kiosk mode, but neither DISPLAY/),
+    ]);
   });
 
   it.runIf(isRoot)('install-service --user as root is refused: the player would run as root', async () => {
@@ -249,10 +279,12 @@ describe('corvantix-player', () => {
     const res = await fetch(`http://127.0.0.1:${port + 1}/nothing`);
     expect(res.status).toBe(404);
     const urlFile = path.join(dir, 'data', 'player-url');
+    const statusFile = path.join(dir, 'data', 'status-url');
     expect((await stat(urlFile)).mode & 0o777).toBe(0o600);
+    expect((await stat(statusFile)).mode & 0o777).toBe(0o600);
+    const token = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
     // The settings the UI side uses itself reach its page, as they reach the service side.
-    const pageToken = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
-    const page = await PageClient.open(`http://127.0.0.1:${port}`, { token: pageToken });
+    const page = await PageClient.open(`http://127.0.0.1:${port}`, { token });
     expect((await page.call('hostInfo')).result).toMatchObject({
       probeHost: 'probe.test',
       analyticsEndpoint: 'http://127.0.0.1:9/collect',
@@ -263,7 +295,6 @@ describe('corvantix-player', () => {
     const stopped = await started.stop!();
     expect(stopped.code).toBe(0);
     expect(stopped.stdout).toMatch(/SIGTERM: stopping[\s\S]*service side stopped[\s\S]*stopped/);
-    const token = new URL(readFileSync(urlFile, 'utf8').trim()).hash.slice('#token='.length);
     expect(token.length).toBeGreaterThan(20);
     expect(stopped.stdout + stopped.stderr).not.toContain(token);
     if (notify) {
@@ -278,6 +309,8 @@ describe('corvantix-player', () => {
       );
       notify.close();
     }
+    // The token died with the host: no address is left to mislead the next reader.
+    expect([existsSync(urlFile), existsSync(statusFile)]).toEqual([false, false]);
   });
 
   it.each([
@@ -368,6 +401,7 @@ describe('corvantix-player', () => {
     expect(ended.stderr).toMatch(/forceExit asked by page \d+: the host ends/);
     expect(ended.stdout).toContain('service side stopped');
     expect(ended.stdout).not.toContain('SIGTERM');
+    expect([existsSync(path.join(data, 'player-url')), existsSync(path.join(data, 'status-url'))]).toEqual([false, false]);
   });
 
   describe.skipIf(!chromium)('against the dev server', () => {

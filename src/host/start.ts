@@ -3,25 +3,31 @@
 // fails at run time (a port taken, a browser that dies at launch) exits 1: worth another try, unlike 2.
 
 import { existsSync } from 'node:fs';
-import { chmod, writeFile } from 'node:fs/promises';
+import { chmod, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { configToEnv } from '../common/config/merge.js';
 import { log, levelByName } from '../common/log/logger.js';
 import type { CommandLine } from './config/cli.js';
+import { displayProblem } from './config/display.js';
 import { findBrowser } from './config/find-browser.js';
 import { loadHostConfig } from './config/load-config.js';
 import { Host } from './host.js';
 import { isRoot } from './native/kiosk-browser.js';
-import { packageRoot, serviceEntry } from './paths.js';
+import { explainEntry, packageRoot, serviceEntry } from './paths.js';
 import { SystemdNotifier } from './native/systemd-notify.js';
 import { makePrivate, PRIVATE_UMASK } from './private-modes.js';
 import { HostServerError } from './server/host-server.js';
 import { forkSpawner } from './service-process/service-process.js';
+import { runExplainer } from './status/upcoming.js';
+import { packageVersion } from './version.js';
 
 /** Usage and configuration errors: starting again changes nothing until someone fixes the settings. */
 export const EXIT_BAD_CONFIG = 2;
 /** A failure to start at run time, which may well pass on the next try. */
 export const EXIT_START_FAILED = 1;
+/** The page's and the status page's addresses with the host's token, while the host runs. */
+export const PLAYER_URL_FILE = 'player-url';
+export const STATUS_URL_FILE = 'status-url';
 
 export interface StartDeps {
   env: NodeJS.ProcessEnv;
@@ -77,6 +83,8 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
       );
     }
   }
+  const noDisplay = displayProblem(config.browserMode, deps.env);
+  if (noDisplay) return refuse(noDisplay);
   const root = deps.root ?? packageRoot();
   const service = serviceEntry(root, deps.env.CORVANTIX_SERVICE_ENTRY);
   if (!existsSync(service.entry)) return refuse(`the service side ${service.entry} is missing; run npm run build`);
@@ -88,6 +96,9 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   // Under systemd (Type=notify) the watchdog pings start now, so that a slow start is not taken for a hang.
   const systemd = SystemdNotifier.fromEnv(deps.env);
   systemd?.startWatchdog();
+  // "forceExit" ends the host the way a signal does, so both leave the data directory tidy.
+  let forceExit: (code: number) => void = () => undefined;
+  const forced = new Promise<number>((resolve) => (forceExit = resolve));
   const host = new Host({
     port: config.port,
     dataDir: config.dataDir,
@@ -99,6 +110,10 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
     probeHost: config.probeHost,
     installerCommand: loaded.installerCommand,
     onListening: ({ appOrigin, contentOrigin }) => log.info(`UI origin ${appOrigin}; content origin ${contentOrigin}`),
+    exit: (code) => forceExit(code),
+    about: { version: packageVersion(), server: config.serverListUrl },
+    explainUpcoming: () =>
+      runExplainer(explainEntry(service), ['--data-dir', config.dataDir], { ...deps.env, ...configToEnv(config) }),
     screen:
       executablePath && config.browserMode !== 'none'
         ? {
@@ -139,23 +154,28 @@ export async function runStart(cli: CommandLine, deps: StartDeps): Promise<numbe
   }
   log.info(`data directory ${config.dataDir}; content tree ${host.contentDir}; config file ${loaded.configFile ?? 'none'}`);
   log.info(`service side ${service.entry}; browser ${config.browserMode}${executablePath ? ` (${executablePath})` : ''}`);
+  // The addresses hold the host's token, which dies with this run: they go when it stops.
+  const addressFiles: string[] = [];
   if (config.browserMode === 'none') {
     // The address holds the channel token, so it goes to a file only this user can read, never to the log.
-    const file = await writePrivate(path.join(config.dataDir, 'player-url'), host.pageUrl);
+    const file = await writePrivate(path.join(config.dataDir, PLAYER_URL_FILE), host.pageUrl);
+    addressFiles.push(file);
     log.info(`browser mode none: open the address written in ${file} in a browser on this machine`);
   }
-  const statusFile = await writePrivate(path.join(config.dataDir, 'status-url'), host.statusUrl);
+  const statusFile = await writePrivate(path.join(config.dataDir, STATUS_URL_FILE), host.statusUrl);
+  addressFiles.push(statusFile);
   log.info(`status page: open the address written in ${statusFile}`);
   systemd?.ready(`serving the screen on port ${config.port}`);
-  const signal = await stopSignal;
-  log.info(`${signal}: stopping`);
+  const ended = await Promise.race([stopSignal.then((signal) => ({ signal, code: 0 })), forced.then((code) => ({ code }))]);
+  if ('signal' in ended) log.info(`${ended.signal}: stopping`);
   systemd?.stopping();
   await host.stop();
   systemd?.dispose();
+  await Promise.all(addressFiles.map((file) => rm(file, { force: true })));
   log.info('stopped');
   // Counts of lines held back during the last minute would otherwise be lost with the process.
   log.flushRepeats();
-  return 0;
+  return ended.code;
 }
 
 /** Playwright's launch errors run to many lines of browser output; the first says what failed. */

@@ -1,5 +1,8 @@
 // The UI side's composition root: builds the side and mounts the player's root view at once, while the
 // bridge to the host is still being set up.
+// The player's default typeface, bundled with the UI and served by the host like the rest of it: a
+// text that names no font must not fall back to the browser's serif, and nothing is fetched at run time.
+import '@fontsource-variable/inter/wght.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { composeUi } from './app/compose.js';

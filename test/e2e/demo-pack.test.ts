@@ -3,6 +3,8 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -11,9 +13,10 @@ import { ContentModel, SectionModel, SourceModel } from '../../src/ui/content/mo
 import { renderSourceView } from '../../src/ui/sources/render-source-view.js';
 import { SourceBlank } from '../../src/ui/sources/source-blank.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
-import { buildPack, CLIP_FILE, mapSources, PAGE_FILE_KEY } from '../../scripts/demo/pack-builder.js';
+import { buildPack, CLIP_FILE, makeClip, mapSources, PAGE_FILE_KEY } from '../../scripts/demo/pack-builder.js';
 import { findProgram } from '../../scripts/demo/prerequisites.js';
 import { freshFolder, MARKER, parseDemoArgs, ROOT, runDemo, STATE_FILE, summary } from '../../scripts/demo/run-demo.js';
+import { ProgressWatch } from '../../scripts/demo/progress-watch.js';
 import { screenshotBytes, ScreenshotLoop } from '../../scripts/demo/screenshots.js';
 
 const temps: string[] = [];
@@ -67,6 +70,7 @@ describe('the sample pack through the dev server', () => {
     const withFiles = docs.flatMap(sourcesOf).filter(({ source }) => typeof source.url === 'string');
     expect(withFiles.map(({ source }) => source.type)).toEqual(expect.arrayContaining(['image', 'pdf']));
     for (const { source } of withFiles) {
+      expect(new URL(String(source.url)).pathname).toMatch(/^\/media\/[^/]+$/);
       const response = await fetch(String(source.url));
       const body = Buffer.from(await response.arrayBuffer());
       expect(response.status, String(source.url)).toBe(200);
@@ -135,6 +139,33 @@ describe('building the pack', () => {
     expect(readdirSync(join(dir, 'pack'))).not.toContain('README.md');
   });
 
+  // An ffmpeg without FreeType (no drawtext) or without the gradients source still gives a clip.
+  it.each([
+    ['every filter', '', ['drawtext', 'gradients']],
+    ['no drawtext', 'drawtext', ['gradients']],
+    ['neither drawtext nor gradients', 'drawtext|gradients', ['testsrc2']],
+  ])('makes the titled clip with the best picture an ffmpeg with %s can make', (_name, missing, used) => {
+    const dir = temp('corvantix-demo-clip-');
+    const fake = join(dir, 'ffmpeg');
+    // Refuses a graph naming a filter it lacks; otherwise writes its last argument and keeps the graph.
+    writeFileSync(
+      fake,
+      [
+        '#!/bin/sh',
+        'graph="$*"',
+        `if [ -n "${missing}" ] && echo "$graph" | grep -Eq "${missing}"; then exit 1; fi`,
+        'for last; do :; done',
+        'echo "$graph" > "$last"',
+      ].join('\n'),
+      { mode: 0o755 },
+    );
+    const target = join(dir, 'clip.mp4');
+    expect(makeClip(fake, target)).toBe(true);
+    const graph = readFileSync(target, 'utf8');
+    for (const filter of used) expect(graph).toContain(filter);
+    if (!used.includes('drawtext')) expect(graph).not.toContain('drawtext');
+  });
+
   it('refuses a page file outside the pack', () => {
     const source = temp('corvantix-demo-src-');
     writeFileSync(
@@ -163,9 +194,34 @@ describe('the demo folder and the printed block', () => {
 
   it('stops before starting anything when there is no Chromium, and says how to install it', async () => {
     const dir = join(temp('corvantix-demo-nobrowser-'), 'demo');
-    const run = runDemo(['--mode', 'headless', '--data-dir', dir], { PATH: '' }, () => undefined);
+    const run = runDemo(
+      ['--mode', 'headless', '--data-dir', dir],
+      { PATH: '' },
+      () => undefined,
+      () => false,
+    );
     await expect(run).rejects.toThrow(/apt-get install -y chromium/);
     expect(existsSync(dir)).toBe(false);
+  });
+
+  it('as root, stops before starting anything unless the browser may run as root, and says how', async () => {
+    const dir = join(temp('corvantix-demo-root-'), 'demo');
+    const run = runDemo(
+      ['--mode', 'headless', '--data-dir', dir],
+      { PATH: '' },
+      () => undefined,
+      () => true,
+    );
+    await expect(run).rejects.toMatchObject({ exitCode: 2, message: expect.stringMatching(/as root.*--allow-root-browser/) });
+    expect(existsSync(dir)).toBe(false);
+    // With the allowance it goes on to the next check, here the missing browser.
+    const allowed = runDemo(
+      ['--mode', 'headless', '--allow-root-browser', '--data-dir', dir],
+      { PATH: '' },
+      () => undefined,
+      () => true,
+    );
+    await expect(allowed).rejects.toThrow(/apt-get install -y chromium/);
   });
 
   it('refuses an unknown mode with the usage exit code', () => {
@@ -182,6 +238,18 @@ describe('the demo folder and the printed block', () => {
     writeFileSync(join(foreign, 'notes.txt'), 'keep me');
     expect(() => freshFolder(foreign)).toThrow(/not made by the demo/);
     expect(readFileSync(join(foreign, 'notes.txt'), 'utf8')).toBe('keep me');
+  });
+
+  it.each([
+    ['a file', (file: string) => file, /^data directory .*notes\.txt is a file; pick another --data-dir$/],
+    ['under a file', (file: string) => join(file, 'demo'), /^data directory .*demo cannot be made: a folder above it is a file/],
+  ])('names a data directory that is %s, with the usage exit code', (_name, dirOf, message) => {
+    const file = join(temp('corvantix-demo-file-'), 'notes.txt');
+    writeFileSync(file, 'keep me');
+    expect(() => freshFolder(dirOf(file))).toThrow(
+      expect.objectContaining({ exitCode: 2, message: expect.stringMatching(message) }),
+    );
+    expect(readFileSync(file, 'utf8')).toBe('keep me');
   });
 
   it('prints the screen, the admin address and three commands for the registered device', () => {
@@ -286,6 +354,68 @@ function alive(pid: number): boolean {
   }
 }
 
+describe('the demo telling the download and the first content', () => {
+  const running = { download: { running: { files: 6, totalBytes: 5_400_000 }, lastRun: null }, actives: [] };
+  const done = {
+    download: { running: null, lastRun: { outcome: 'completed', files: 2, list: [{ bytes: 1_000_000 }, { bytes: 1_500_000 }] } },
+    actives: [],
+  };
+  const playing = {
+    download: { running: null, lastRun: null },
+    actives: [{ name: 'Welcome' }, { name: 'Information', onDemand: true }, { name: 'Ticker' }],
+  };
+  const idle = { download: { running: null, lastRun: null }, actives: [] };
+
+  it.each([
+    [
+      'a download it saw going',
+      [idle, running, running, playing],
+      ['downloading the sample pack (6 files, 5.4 MB) ...', 'first content playing: Welcome, Ticker (12 s after the start)'],
+    ],
+    [
+      'a download done between two looks',
+      [idle, done, playing],
+      ['downloaded the sample pack (2 files, 2.5 MB)', 'first content playing: Welcome, Ticker (12 s after the start)'],
+    ],
+    ['contents stored by an earlier run', [playing], ['first content playing: Welcome, Ticker (12 s after the start)']],
+  ])('tells %s once, after the player wrote its status address', async (_name, answers, lines) => {
+    const dir = temp('corvantix-demo-progress-');
+    let asked = 0;
+    const tokens: string[] = [];
+    const server = createServer((req, res) => {
+      tokens.push(req.headers.authorization ?? '');
+      const answer = answers[Math.min(asked++, answers.length - 1)];
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const said: string[] = [];
+    const file = join(dir, 'status-url');
+    const watch = new ProgressWatch({
+      statusUrlFile: file,
+      startedAt: 1000,
+      now: () => 13_000,
+      say: (line) => said.push(line),
+      intervalMs: 20,
+    });
+    try {
+      watch.start();
+      // No address yet: the watch keeps looking for it.
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(asked).toBe(0);
+      writeFileSync(file, `http://127.0.0.1:${(server.address() as AddressInfo).port}/status#token=t0k`);
+      await watch.firstContent;
+      expect(said).toEqual(lines);
+      expect(new Set(tokens)).toEqual(new Set(['Bearer t0k']));
+      const seen = asked;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(asked).toBe(seen);
+    } finally {
+      watch.dispose();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
+  });
+});
+
 const chromium = findProgram(['chromium', 'chromium-browser']);
 
 describe.skipIf(chromium === null)('the demo runner', () => {
@@ -302,7 +432,15 @@ describe.skipIf(chromium === null)('the demo runner', () => {
     mkdirSync(dir);
     const child = spawn(
       process.execPath,
-      [join(ROOT, 'bin', 'corvantix-demo.js'), '--from-source', '--mode', 'headless', '--data-dir', dir],
+      [
+        join(ROOT, 'bin', 'corvantix-demo.js'),
+        '--from-source',
+        '--mode',
+        'headless',
+        '--data-dir',
+        dir,
+        ...(process.getuid?.() === 0 ? ['--allow-root-browser'] : []),
+      ],
       {
         cwd: ROOT,
         // CI runs the suite as root, where the player drives Chromium only when told to.
@@ -341,6 +479,18 @@ describe.skipIf(chromium === null)('the demo runner', () => {
       interval: 500,
     });
     expect(out).toMatch(/screenshot: .*screenshot\.jpg \(\d+ bytes\)/);
+    // The two moments worth waiting for, each told once, in order.
+    await vi.waitFor(() => expect(out).toMatch(/^first content playing: .+ \(\d+ s after the start\)$/m), {
+      timeout: 90_000,
+      interval: 500,
+    });
+    const told = out.split('\n').filter((line) => /^(downloading|downloaded) the sample pack|^first content playing/.test(line));
+    expect(told).toEqual([
+      expect.stringMatching(
+        /^(downloading the sample pack \(\d+ files, [\d.]+ MB\) \.\.\.|downloaded the sample pack \(\d+ files, [\d.]+ MB\))$/,
+      ),
+      expect.stringMatching(/^first content playing/),
+    ]);
 
     // Everything running under the demo just before Ctrl-C, the browser's later processes included.
     seen = processTree(child.pid ?? 0);

@@ -112,6 +112,47 @@ describe.skipIf(!browserPath)('the screen in Chromium', () => {
     await expect(page.locator('[data-testid="splash"] [role="progressbar"]').count()).resolves.toBe(1);
   });
 
+  it('says on the splash what the player is doing, from the events the service side hands on', async () => {
+    const step = page.locator('[data-testid="splash-step"]');
+    // No server answers here: the device never registers.
+    await expect(step.textContent()).resolves.toBe('connecting to the server');
+    const logLine = (message: string) => send(EventType.LOGGING, { level: 4, message, payload: {} });
+    logLine('Downloading 6 Files (5400000 bytes)');
+    logLine('Downloaded slide-1.svg');
+    logLine('Downloaded slide-2.svg');
+    send(EventType.DOWNLOAD_PROGRESS, 39);
+    await page.locator('[data-testid="splash-step"]', { hasText: 'downloading 3 of 6 files, 2.1 of 5.4 MB' }).waitFor();
+    // The line sits under the ring, on the screen and in one line.
+    const ring = await page.locator('[data-testid="splash"] [role="progressbar"]').boundingBox();
+    const line = await step.boundingBox();
+    expect(line && ring && line.y > ring.y + ring.height).toBe(true);
+    expect(line && line.x >= 0 && line.x + line.width <= 1280 && line.height < 40).toBe(true);
+    await page.screenshot({ path: path.join(dir, 'splash-downloading.png') });
+    send(EventType.DOWNLOAD_PROGRESS, 100);
+    await page.locator('[data-testid="splash-step"]', { hasText: /^starting$/ }).waitFor();
+  });
+
+  it('draws text that names no font in the typeface the host serves with the player', async () => {
+    const step = page.locator('[data-testid="splash-step"]');
+    expect(await step.evaluate((element) => getComputedStyle(element).fontFamily)).toMatch(/^"?Inter Variable"?, sans-serif$/);
+    // Loaded from the UI origin itself: nothing is fetched from elsewhere.
+    const faces = await page.evaluate(async () => {
+      const loaded = await document.fonts.load('20px "Inter Variable"', 'downloading');
+      return loaded.map((face) => face.status);
+    });
+    expect(faces.length).toBeGreaterThan(0);
+    expect(faces.every((status) => status === 'loaded')).toBe(true);
+    const { origin, fontRequests } = await page.evaluate(() => ({
+      origin: location.origin,
+      fontRequests: performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.endsWith('.woff2')),
+    }));
+    expect(fontRequests.length).toBeGreaterThan(0);
+    expect(fontRequests.filter((name) => !name.startsWith(`${origin}/`))).toEqual([]);
+  });
+
   it('shows a TOAST from the service side', async () => {
     send(EventType.TOAST, 'Hello from the service side');
     await page.locator('[data-testid="toast"]', { hasText: 'Hello from the service side' }).waitFor({ state: 'visible' });

@@ -114,5 +114,22 @@ describe('the command', () => {
     const after = JSON.parse((await admin('device', 'list')).stdout) as { devices: { settings: Record<string, unknown> }[] };
     expect(after.devices[0].settings).toEqual({ volume: 12 });
     await expect(admin('device', 'set', 'nobody', 'volume=1')).rejects.toMatchObject({ code: 1 });
+    // Without --server the address the server recorded in its data directory is used, not the default port.
+    const found = await run(process.execPath, ['--import', 'tsx', MAIN, 'device', 'list', '--data-dir', root]);
+    expect(JSON.parse(found.stdout)).toMatchObject({ devices: [{ device_id: id }] });
   });
+
+  it.each(['device', 'server', 'content', 'fault'])(
+    'prints the usage of %s without a sub-command, exit code 2',
+    async (group) => {
+      const failed = await run(process.execPath, ['--import', 'tsx', MAIN, group, '--data-dir', root]).catch(
+        (error: unknown) => error,
+      );
+      expect(failed).toMatchObject({ code: 2, stdout: '' });
+      const lines = (failed as { stderr: string }).stderr.trim().split('\n');
+      expect(lines.slice(0, 2)).toEqual([`${group} needs a sub-command`, 'Usage:']);
+      expect(lines.length).toBeGreaterThan(2);
+      expect(lines.slice(2).every((line) => line.includes(`corvantix-dev-server ${group} `))).toBe(true);
+    },
+  );
 });

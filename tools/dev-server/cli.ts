@@ -1,10 +1,9 @@
 // The `corvantix-dev-server` command: `serve` (the default) runs the server; `device list`,
 // `device set`, `server set`, `content bump` and `fault` drive a running one through its admin API.
 
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs as parseCommandLine } from 'node:util';
 import type { JsonMap, JsonValue } from '../../src/common/json/index.js';
+import { runAdmin, type AdminCall } from './admin-cli.js';
 import { isFaultMode } from './faults.js';
 import { startDevMqtt } from './mqtt/mqtt-side.js';
 import { MQTT_SWITCHES, MQTT_VALUE_FLAGS, mqttOptions, runSend, SEND_USAGE, SendUsageError } from './mqtt/send-cli.js';
@@ -19,7 +18,8 @@ export const USAGE = `Usage:
   corvantix-dev-server content bump [pack-file]
   corvantix-dev-server fault <route> <error-500|hang|drop-mid-body|json-as-text|no-content-length|portal-page|off>
 ${SEND_USAGE}
-Admin commands take --data-dir DIR (to find the admin token) and --server URL (default http://127.0.0.1:${DEFAULT_PORT}).`;
+Admin commands and send take --data-dir DIR (the server's: its admin token, its broker and the address it
+listens on) and --server URL (default: the address recorded in DIR, else http://127.0.0.1:${DEFAULT_PORT}).`;
 
 export class UsageError extends Error {
   readonly code = 'ERR_USAGE';
@@ -117,14 +117,28 @@ export function parseAssignments(items: readonly string[]): JsonMap {
   return patch;
 }
 
-interface AdminCall {
-  method: 'GET' | 'PATCH' | 'POST';
-  path: string;
-  body?: JsonMap;
+/** The usage of each admin group, printed when the group comes without its sub-command. */
+export const GROUP_USAGE: Record<string, string[]> = {
+  device: [
+    'corvantix-dev-server device list',
+    'corvantix-dev-server device set <device-id> key=value...   (value: JSON, else text; key= removes)',
+  ],
+  server: ['corvantix-dev-server server set key=value...'],
+  content: ['corvantix-dev-server content bump [pack-file]'],
+  fault: ['corvantix-dev-server fault <route> <error-500|hang|drop-mid-body|json-as-text|no-content-length|portal-page|off>'],
+};
+
+/** A group named without its sub-command: its own usage says more than the whole command's. */
+export class GroupUsageError extends Error {
+  readonly code = 'ERR_USAGE';
+  constructor(readonly group: string) {
+    super(`${group} needs a sub-command`);
+  }
 }
 
 export function adminCallFor(positional: readonly string[]): AdminCall {
   const [group, action, ...rest] = positional;
+  if (action === undefined && group in GROUP_USAGE) throw new GroupUsageError(group);
   if (group === 'device' && action === 'list') return { method: 'GET', path: '/admin/devices' };
   if (group === 'device' && action === 'set') {
     const [id, ...pairs] = rest;
@@ -144,25 +158,16 @@ export function adminCallFor(positional: readonly string[]): AdminCall {
   throw new UsageError(`Unknown command: ${positional.join(' ')}`);
 }
 
-async function runAdmin(args: ParsedArgs): Promise<number> {
-  const call = adminCallFor(args.positional);
-  const dataDir = textFlag(args, 'data-dir') ?? defaultDataDir();
-  let token: string;
-  try {
-    token = readFileSync(join(dataDir, 'admin-token'), 'utf8').trim();
-  } catch {
-    console.error(`No admin token in ${dataDir}; is the server running with this --data-dir?`);
-    return 1;
-  }
-  const server = textFlag(args, 'server') ?? `http://${DEFAULT_HOST}:${DEFAULT_PORT}`;
-  const response = await fetch(`${server}${call.path}`, {
-    method: call.method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: call.body === undefined ? undefined : JSON.stringify(call.body),
+function adminRun(args: ParsedArgs): Promise<number> {
+  return runAdmin({
+    call: adminCallFor(args.positional),
+    dataDir: textFlag(args, 'data-dir') ?? defaultDataDir(),
+    server: textFlag(args, 'server'),
+    defaultServer: `http://${DEFAULT_HOST}:${DEFAULT_PORT}`,
+    terminal: process.stdout.isTTY === true,
+    print: (line) => console.log(line),
+    fail: (line) => console.error(line),
   });
-  const text = await response.text();
-  console.log(text);
-  return response.ok ? 0 : 1;
 }
 
 export async function main(argv: readonly string[]): Promise<number> {
@@ -174,7 +179,7 @@ export async function main(argv: readonly string[]): Promise<number> {
       return 0;
     }
     if (args.positional[0] === 'send') return await runSend(args, textFlag(args, 'data-dir') ?? defaultDataDir());
-    if (args.positional.length > 0 && args.positional[0] !== 'serve') return await runAdmin(args);
+    if (args.positional.length > 0 && args.positional[0] !== 'serve') return await adminRun(args);
     const server = await startDevServer(serveOptions(args));
     const mqttSettings = mqttOptions(args, server.dataDir);
     if (mqttSettings !== null) {
@@ -194,6 +199,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     process.once('SIGTERM', stop);
     return -1;
   } catch (error) {
+    if (error instanceof GroupUsageError) {
+      console.error([error.message, 'Usage:', ...GROUP_USAGE[error.group].map((line) => `  ${line}`)].join('\n'));
+      return 2;
+    }
     if (error instanceof UsageError || error instanceof SendUsageError) {
       console.error(`corvantix-dev-server: ${error.message}; see corvantix-dev-server --help`);
       return 2;

@@ -60,6 +60,9 @@ export type ConfigSource =
   | { readonly kind: 'environment'; readonly name: string }
   | { readonly kind: 'flag'; readonly name: string };
 
+/** What lies at a path; "blocked": a folder above it is a file, so nothing can be made there. */
+export type PathKind = 'directory' | 'file' | 'missing' | 'blocked';
+
 export function describeSource(source: ConfigSource): string {
   switch (source.kind) {
     case 'default':

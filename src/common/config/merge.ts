@@ -2,7 +2,7 @@
 // A value that does not parse is reported and the layer below keeps the setting.
 
 import { isJsonMap, type JsonValue } from '../json/types.js';
-import { describeSource, type Config, type ConfigIssue, type ConfigSource } from './config.js';
+import { describeSource, type Config, type ConfigIssue, type ConfigSource, type PathKind } from './config.js';
 import { PARSERS } from './parse.js';
 import { configWarnings, validateConfig } from './validate.js';
 import { CONFIG_FILE_FLAG, defaultConfig, SETTING_NAMES } from './settings-table.js';
@@ -16,6 +16,8 @@ export interface ConfigLayers {
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Flag values by flag name, as `parseFlags` gives them. */
   readonly flags?: Readonly<Record<string, string>>;
+  /** What lies at a path, for the checks of the directories; without it they are not checked. */
+  readonly pathKind?: (path: string) => PathKind;
 }
 
 export interface MergedConfig {
@@ -69,7 +71,7 @@ export function mergeConfig(layers: ConfigLayers): MergedConfig {
     if (name.flag && value !== undefined) apply(name.setting, value, { kind: 'flag', name: name.flag });
   }
 
-  errors.push(...validateConfig(config, sources));
+  errors.push(...validateConfig(config, sources, layers.pathKind));
   warnings.push(...configWarnings(config, sources));
   return { config, sources, errors, warnings };
 }

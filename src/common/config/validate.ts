@@ -1,6 +1,6 @@
 // Checks a merged Config as a whole: every error names the setting, its value's origin and what is wrong.
 
-import { describeSource, type Config, type ConfigIssue, type ConfigSource } from './config.js';
+import { describeSource, type Config, type ConfigIssue, type ConfigSource, type PathKind } from './config.js';
 import { isLoopbackHost, parseHttpUrl } from './url.js';
 import { BUILT_IN_CIPHER_IV, BUILT_IN_CIPHER_KEY } from './settings-table.js';
 
@@ -16,7 +16,7 @@ function isCipherText(value: string): boolean {
   return /^[\x21-\x7e]{16}$/.test(value);
 }
 
-export function validateConfig(config: Config, sources: Sources): ConfigIssue[] {
+export function validateConfig(config: Config, sources: Sources, pathKind?: (path: string) => PathKind): ConfigIssue[] {
   const errors: ConfigIssue[] = [];
   if (!isCipherText(config.cipherKey)) {
     errors.push(
@@ -48,6 +48,13 @@ export function validateConfig(config: Config, sources: Sources): ConfigIssue[] 
   }
   if (!config.dataDir.startsWith('/')) {
     errors.push(issue('dataDir', sources, `"${config.dataDir}" is not an absolute path`));
+  } else {
+    // Found here, the mistake is named as it is; found later, it surfaces as the config file or the
+    // settings store failing with ENOTDIR.
+    const kind = pathKind?.(config.dataDir);
+    if (kind === 'file') errors.push(issue('dataDir', sources, `data directory ${config.dataDir} is a file`));
+    if (kind === 'blocked')
+      errors.push(issue('dataDir', sources, `data directory ${config.dataDir} cannot be made: a folder above it is a file`));
   }
   if (config.browserPath === '') {
     errors.push(issue('browserPath', sources, 'is empty'));

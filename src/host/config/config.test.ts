@@ -123,6 +123,21 @@ describe('loadHostConfig', () => {
     expect(loaded.errors.join('\n')).toMatch(message);
   });
 
+  it.each([
+    ['a file', 'file', /^dataDir \(from the flag --data-dir\): data directory \/srv\/box is a file$/],
+    ['under a file', 'blocked', /^dataDir \(from the flag --data-dir\): data directory \/srv\/box cannot be made/],
+  ] as const)('names a data directory that is %s, once, instead of the config file in it', (_name, kind, message) => {
+    const loaded = loadHostConfig({
+      flags: { '--data-dir': '/srv/box' },
+      env: {},
+      home,
+      readText: () => null,
+      pathKind: (dir) => (dir === '/srv/box' ? kind : 'missing'),
+    });
+    expect(loaded.errors).toHaveLength(1);
+    expect(loaded.errors[0]).toMatch(message);
+  });
+
   it('reports a config file that cannot be read', () => {
     const loaded = loadHostConfig({
       flags: { '--config': '/etc/c.json' },

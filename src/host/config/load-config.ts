@@ -1,10 +1,10 @@
 // Reads the host's settings once: defaults ← config file ← environment ← flags, plus the host-only
 // installer setting. Every problem comes back as one line naming the setting and where it came from.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Config } from '../../common/config/config.js';
+import type { Config, PathKind } from '../../common/config/config.js';
 import { mergeConfig } from '../../common/config/merge.js';
 import { CONFIG_FILE_ENV, CONFIG_FILE_FLAG, CONFIG_FILE_NAME } from '../../common/config/settings-table.js';
 import type { JsonValue } from '../../common/json/types.js';
@@ -16,6 +16,7 @@ export interface HostConfigInputs {
   home?: string;
   /** The file's text, null when it does not exist; throws when it cannot be read. */
   readText?: (path: string) => string | null;
+  pathKind?: (path: string) => PathKind;
 }
 
 export interface HostConfig {
@@ -26,12 +27,22 @@ export interface HostConfig {
   warnings: string[];
 }
 
+/** Missing also when a folder above it is a file: the data directory's check names that mistake. */
 function readTextIfPresent(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
+  }
+}
+
+export function pathKindOf(path: string): PathKind {
+  try {
+    return statSync(path).isDirectory() ? 'directory' : 'file';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOTDIR' ? 'blocked' : 'missing';
   }
 }
 
@@ -55,7 +66,7 @@ export function loadHostConfig(inputs: HostConfigInputs): HostConfig {
   const { env, flags } = inputs;
   const home = inputs.home ?? env.HOME ?? homedir();
   const readText = inputs.readText ?? readTextIfPresent;
-  const base = { home, xdgDataHome: env.XDG_DATA_HOME, env, flags };
+  const base = { home, xdgDataHome: env.XDG_DATA_HOME, env, flags, pathKind: inputs.pathKind ?? pathKindOf };
   const explicit = flags[CONFIG_FILE_FLAG] ?? (env[CONFIG_FILE_ENV] || undefined);
   const where = explicit
     ? flags[CONFIG_FILE_FLAG]

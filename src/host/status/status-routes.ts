@@ -74,18 +74,30 @@ export class StatusRoutes {
       return true;
     }
     // A small capture is cheap and asked for by whoever samples the screen over time: always fresh.
-    const png = width !== undefined ? await this.sources.captureScaled?.(width) : await this.latestScreen();
-    if (!png) res.writeHead(404, SECURITY_HEADERS).end();
-    else res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'image/png', 'content-length': png.length }).end(png);
+    const screen =
+      width !== undefined
+        ? await this.sources.captureScaled?.(width).then((png) => (png ? { png, at: this.now() } : undefined))
+        : await this.latestScreen();
+    if (!screen) res.writeHead(404, SECURITY_HEADERS).end();
+    else
+      res
+        .writeHead(200, {
+          ...SECURITY_HEADERS,
+          'content-type': 'image/png',
+          'content-length': screen.png.length,
+          // The page shows when the picture was taken: a capture that failed leaves the older one.
+          'x-captured-at': new Date(screen.at).toISOString(),
+        })
+        .end(screen.png);
     return true;
   }
 
   /** Captures at most once per few seconds, however many status pages are open. */
-  private async latestScreen(): Promise<Buffer | undefined> {
-    if (this.screen && this.now() - this.screen.at < SCREEN_MAX_AGE_MS) return this.screen.png;
+  private async latestScreen(): Promise<{ png: Buffer; at: number } | undefined> {
+    if (this.screen && this.now() - this.screen.at < SCREEN_MAX_AGE_MS) return this.screen;
     this.capturing ??= this.sources.capture().finally(() => (this.capturing = undefined));
     const png = await this.capturing;
     if (png) this.screen = { png, at: this.now() };
-    return png ?? this.screen?.png;
+    return this.screen;
   }
 }

@@ -2,10 +2,10 @@
 // --config or CORVANTIX_CONFIG, else corvantix.json in the data directory), the environment and flags.
 // The host hands its own settings to this process through the environment.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { Config } from '../../common/config/config.js';
+import type { Config, PathKind } from '../../common/config/config.js';
 import { mergeConfig, parseFlags, type MergedConfig } from '../../common/config/merge.js';
 import { CONFIG_FILE_ENV, CONFIG_FILE_FLAG, CONFIG_FILE_NAME } from '../../common/config/settings-table.js';
 import type { JsonValue } from '../../common/json/types.js';
@@ -25,12 +25,22 @@ export class ConfigError extends Error {
   }
 }
 
+/** Missing also when a folder above it is a file: the data directory's check names that mistake. */
 function readTextIfPresent(path: string): string | null {
   try {
     return readFileSync(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
+  }
+}
+
+function pathKindOf(path: string): PathKind {
+  try {
+    return statSync(path).isDirectory() ? 'directory' : 'file';
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOTDIR' ? 'blocked' : 'missing';
   }
 }
 
@@ -40,7 +50,7 @@ export function loadConfig(inputs: ConfigInputs = {}): MergedConfig {
   const home = inputs.home ?? env.HOME ?? homedir();
   const readText = inputs.readText ?? readTextIfPresent;
   const { flags, missing } = parseFlags(inputs.argv ?? process.argv.slice(2));
-  const base = { home, xdgDataHome: env.XDG_DATA_HOME, env, flags };
+  const base = { home, xdgDataHome: env.XDG_DATA_HOME, env, flags, pathKind: pathKindOf };
 
   // The data directory decides where the default config file is, so it is settled without the file.
   const explicit = flags[CONFIG_FILE_FLAG] ?? env[CONFIG_FILE_ENV];

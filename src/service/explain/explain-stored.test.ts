@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,12 +52,51 @@ describe('runExplain', () => {
     expect(code).toBe(0);
     expect(lines).toContain('* am → content breakfast, layer 0, mode 0: active');
     expect(lines).toContain('  pm → content lunch, layer 0, mode 0: outside its time ranges');
-    expect(lines.at(-1)).toBe('  Breakfast (content breakfast, schedule am, layer 0)');
+    expect(lines).toContain('  Breakfast (content breakfast, schedule am, layer 0)');
+    expect(lines[0]).toBe(`Stored in ${dir} (the flag --data-dir).`);
+    expect(lines.slice(-4)).toEqual([
+      'Coming changes:',
+      '  2024-05-06 11:00: Lunch',
+      '  2024-05-06 15:00: nothing (the splash)',
+      '  2024-05-07 06:00: Breakfast',
+    ]);
   });
 
-  it('answers a bad flag with exit code 2 and one line', async () => {
-    const lines: string[] = [];
-    expect(await runExplain(['--port', 'many', '--data-dir', dir], (line) => lines.push(line))).toBe(2);
-    expect(lines).toHaveLength(1);
+  it.each([
+    ['a bad flag', ['--port', 'many'], /^corvantix-player schedule: port \(from the flag --port\)/],
+    ['a data directory that is a file', ['--data-dir', 'FILE'], /^corvantix-player schedule: dataDir .*FILE is a file$/],
+  ])('answers %s with exit code 2 and one line on stderr', async (_name, argv, message) => {
+    const file = join(dir, 'FILE');
+    await writeFile(file, '');
+    const out: string[] = [];
+    const err: string[] = [];
+    const code = await runExplain(
+      ['--data-dir', dir, ...argv.map((arg) => arg.replace('FILE', file))],
+      (line) => out.push(line),
+      (line) => err.push(line),
+    );
+    expect(code).toBe(2);
+    expect(out).toEqual([]);
+    expect(err).toHaveLength(1);
+    expect(err[0]).toMatch(message);
+  });
+
+  it.each([
+    ['a data directory that does not exist', 'missing/player'],
+    ['an empty data directory', '.'],
+  ])('creates nothing in %s and says where it looked and how to point it elsewhere', async (_name, sub) => {
+    const target = join(dir, sub);
+    const err: string[] = [];
+    const code = await runExplain(
+      ['--data-dir', target],
+      () => undefined,
+      (line) => err.push(line),
+    );
+    expect(code).toBe(1);
+    expect(err[0]).toBe(
+      `No player data in ${target} (the flag --data-dir): there is no settings.db there, so no schedules to explain.`,
+    );
+    expect(err[1]).toMatch(/--data-dir DIR or CORVANTIX_DATA_DIR/);
+    expect(await readdir(dir)).toEqual([]);
   });
 });

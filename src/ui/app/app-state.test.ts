@@ -336,6 +336,24 @@ describe('answers and routing', () => {
 
   it.each([
     [EventType.PROCESS_NOTIFICATION, null, (h: ReturnType<typeof makeApp>['holders']) => h.notification.state, true],
+    [
+      EventType.PROCESS_NOTIFICATION,
+      '[{"event":"CONTENT_REDRAW"}]',
+      (h: ReturnType<typeof makeApp>['holders']) => h.notification.state,
+      true,
+    ],
+    [
+      EventType.PROCESS_NOTIFICATION,
+      '[{"event":"screenshot","data":{"max":1280}},{"event":"SCREENSHOT"}]',
+      (h: ReturnType<typeof makeApp>['holders']) => h.notification.state,
+      false,
+    ],
+    [
+      EventType.PROCESS_NOTIFICATION,
+      '[{"event":"SCREENSHOT"},{"event":"TIME"}]',
+      (h: ReturnType<typeof makeApp>['holders']) => h.notification.state,
+      true,
+    ],
     [EventType.DOWNLOAD_PROGRESS, 42, (h: ReturnType<typeof makeApp>['holders']) => h.download.state, 42],
     [
       EventType.NETWORK_CONNECTION,

@@ -42,7 +42,9 @@ const HANDLERS: Partial<Record<EventType, Handler>> = {
     app.env.toast.show(typeof event.object === 'string' ? event.object : JSON.stringify(event.object)),
   [EventType.DEVICE_LOADED]: (app, event) => app.deviceUpdate(event.mapObject),
   [EventType.DEVICE_UI_UPDATE]: (app, event) => app.deviceUpdate(event.mapObject),
-  [EventType.PROCESS_NOTIFICATION]: (app) => app.env.holders.notification.show(),
+  [EventType.PROCESS_NOTIFICATION]: (app, event) => {
+    if (!onlyScreenshots(event.object)) app.env.holders.notification.show();
+  },
   [EventType.DOWNLOAD_PROGRESS]: (app, event) => {
     const progress = typeof event.object === 'number' ? Math.trunc(event.object) : Number.parseInt(String(event.object), 10);
     if (Number.isFinite(progress)) app.env.holders.download.update(progress);
@@ -93,6 +95,31 @@ const HANDLERS: Partial<Record<EventType, Handler>> = {
   [EventType.KEEP_ALIVE_CYCLE]: (_app, event) => keepAliveCycle(integerOf(event.object) ?? 0),
   [EventType.PROMPT_UPDATE]: (app, event) => app.env.showUpdateDialog(event.mapObject),
 };
+
+/**
+ * Whether a received command list asks for screenshots and nothing else. The command indicator stays
+ * still for those: a picture of the screen must not show the flash its own request caused, and a
+ * monitor asking every few seconds would keep it lit for ever.
+ */
+export function onlyScreenshots(payload: JsonValue): boolean {
+  if (typeof payload !== 'string') return false;
+  let commands: unknown;
+  try {
+    commands = JSON.parse(payload);
+  } catch {
+    return false;
+  }
+  return (
+    Array.isArray(commands) &&
+    commands.length > 0 &&
+    commands.every(
+      (command: unknown) =>
+        typeof command === 'object' &&
+        command !== null &&
+        String((command as { event?: unknown }).event ?? '').toUpperCase() === 'SCREENSHOT',
+    )
+  );
+}
 
 /** Below 59001 ms the watchdog is disarmed; otherwise it is re-armed 15 s before each period ends. */
 export function keepAliveCycle(period: number): void {
@@ -147,9 +174,13 @@ export class AppState {
   handleEvent(event: Event): void {
     if (!this.viewReady) return;
     const handler = HANDLERS[event.type];
-    if (!handler) return;
     try {
-      handler(this, event);
+      handler?.(this, event);
+      const device = this.env.holders.device;
+      this.env.holders.splash.observe(event, {
+        id: device.getInfo('string', 'device_id', ''),
+        name: device.getInfo('string', 'device_name', ''),
+      });
     } catch (error) {
       log.error(`UI event ${eventTypeName(event.type)} failed`, error);
     }

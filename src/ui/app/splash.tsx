@@ -1,11 +1,15 @@
-// What the screen shows while there is nothing to play: the logo above a white progress ring, on the
-// player's gradient.
+// What the screen shows while there is nothing to play: the logo above a white progress ring and a line
+// saying what the player is doing, on the player's gradient.
 import type { ReactNode } from 'react';
 import logoUrl from '../../../assets/logo.svg';
+import { useHolders } from '../state/holders.js';
+import { splashText } from '../state/splash-cubit.js';
+import { useStore } from '../state/store.js';
 
 const SPIN_CSS = '@keyframes corvantix-splash-spin { to { transform: rotate(360deg) } }';
 
 export function Splash(): ReactNode {
+  const step = useStore(useHolders().splash);
   return (
     <div
       data-testid="splash"
@@ -34,6 +38,22 @@ export function Splash(): ReactNode {
           animation: 'corvantix-splash-spin 1s linear infinite',
         }}
       />
+      <div
+        data-testid="splash-step"
+        role="status"
+        style={{
+          marginTop: 24,
+          padding: '0 24px',
+          color: '#fff',
+          fontSize: 20,
+          fontWeight: 500,
+          lineHeight: 1.4,
+          textAlign: 'center',
+          fontVariantNumeric: 'tabular-nums',
+        }}
+      >
+        {splashText(step)}
+      </div>
     </div>
   );
 }

@@ -13,6 +13,7 @@ import {
 import { OverlayContentCubit, OverlayWidgetCubit } from './overlay-cubits.js';
 import { PaddingCubit } from './padding-cubit.js';
 import { RotationCubit } from './rotation-cubit.js';
+import { SplashCubit } from './splash-cubit.js';
 
 export class Holders {
   private readonly created = new Map<string, { dispose(): void }>();
@@ -57,6 +58,9 @@ export class Holders {
   }
   get padding(): PaddingCubit {
     return this.lazy('padding', () => new PaddingCubit());
+  }
+  get splash(): SplashCubit {
+    return this.lazy('splash', () => new SplashCubit());
   }
   get overlayWidget(): OverlayWidgetCubit {
     return this.lazy('overlayWidget', () => new OverlayWidgetCubit());

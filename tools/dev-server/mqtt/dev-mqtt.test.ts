@@ -1,9 +1,9 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { JsonMap } from '../../../src/common/json/index.js';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../../src/common/json/index.js';
 import { TokenCipher, DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../cipher.js';
 import type { DeviceRecord } from '../store.js';
 import { parseBrokerUrl, readLink, startDevMqtt, type DevMqtt, type MqttLink } from './mqtt-side.js';
@@ -184,6 +184,83 @@ describe('send', () => {
     expect(String(answer.topic)).toMatch(/^corvantix\/D1\/answers\/[0-9a-f]+$/);
   });
 
+  /** A device that answers every command with `data` (and the type of the query it was asked). */
+  async function answeringDevice(id: string, data: JsonValue): Promise<void> {
+    const device = await connectDevice(id);
+    await device.subscribeAsync(commandTopic(id), { qos: 1 });
+    device.on('message', (_topic, payload) => {
+      const [command] = JSON.parse(payload.toString()) as JsonMap[];
+      const response = command.response as JsonMap;
+      const type = isJsonMap(command.data) ? command.data.type : command.data;
+      void device.publishAsync(String(response.topic), JSON.stringify({ ...response, type: type ?? null, data }));
+    });
+  }
+
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
+  const terminalRuns = [
+    ['a terminal', true],
+    ['a pipe', false],
+  ] as const;
+
+  it.each(terminalRuns)('saves a screenshot to --out and prints only its path and size, on %s', async (_name, terminal) => {
+    await answeringDevice('D1', `data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    const out = join(dataDir, 'shot.jpg');
+    const lines: string[] = [];
+    const code = await runSend(
+      { positional: ['send', 'D1', 'SCREENSHOT', '{"width":480}'], flags: new Map([['out', out]]) },
+      dataDir,
+      (line) => lines.push(line),
+      { terminal },
+    );
+    expect(code).toBe(0);
+    expect(lines).toEqual([`saved ${out} (${jpeg.length} bytes, image/jpeg)`]);
+    expect(await readFile(out)).toEqual(jpeg);
+  });
+
+  it('saves a screenshot answer to a file named after the device in the current folder by default', async () => {
+    await answeringDevice('D1', `data:image/jpeg;base64,${jpeg.toString('base64')}`);
+    const lines: string[] = [];
+    const cwd = process.cwd();
+    process.chdir(dataDir);
+    try {
+      await runSend(
+        { positional: ['send', 'D1', 'SCREENSHOT'], flags: new Map([['response', true]]) },
+        dataDir,
+        (line) => lines.push(line),
+        { now: new Date('2026-12-31T09:08:07Z') },
+      );
+    } finally {
+      process.chdir(cwd);
+    }
+    expect(lines).toEqual([`saved ${join(dataDir, 'screenshot-D1-20261231-090807.jpg')} (${jpeg.length} bytes, image/jpeg)`]);
+  });
+
+  it.each(terminalRuns)('prints the lines of a log answer as lines on %s', async (_name, terminal) => {
+    await answeringDevice('D1', ['["2026-12-31T09:00:00Z","W","disk low"]', '["2026-12-31T09:00:01Z","I","x",{"a":1}]']);
+    const lines: string[] = [];
+    await runSend(
+      { positional: ['send', 'D1', 'DEVICE_INFO', '{"type":"logs","last":2}'], flags: new Map([['response', true]]) },
+      dataDir,
+      (line) => lines.push(line),
+      { terminal },
+    );
+    expect(lines).toEqual(['2026-12-31T09:00:00Z W disk low', '2026-12-31T09:00:01Z I x {"a":1}']);
+  });
+
+  it.each(terminalRuns)('prints a JSON answer for %s', async (_name, terminal) => {
+    await answeringDevice('D1', { volume: 3 });
+    const lines: string[] = [];
+    await runSend(
+      { positional: ['send', 'D1', 'DEVICE_INFO', 'setting'], flags: new Map([['response', true]]) },
+      dataDir,
+      (line) => lines.push(line),
+      { terminal },
+    );
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({ type: 'setting', data: { volume: 3 } });
+    expect(lines[0].includes('\n  "data": {')).toBe(terminal);
+  });
+
   it('gives up with ERR_SEND_TIMEOUT when no answer comes', async () => {
     const link: MqttLink = side.link;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -203,7 +280,9 @@ describe('send', () => {
   it('reports a missing link instead of guessing a broker', async () => {
     const lines: string[] = [];
     const empty = await mkdtemp(join(tmpdir(), 'corvantix-dev-mqtt-none-'));
-    const code = await runSend({ positional: ['send', 'D1', 'TIME'], flags: new Map() }, empty, (line) => lines.push(line));
+    const code = await runSend({ positional: ['send', 'D1', 'TIME'], flags: new Map() }, empty, () => undefined, {
+      fail: (line) => lines.push(line),
+    });
     await rm(empty, { recursive: true, force: true });
     expect(code).toBe(1);
     expect(lines[0]).toMatch(/No broker link/);

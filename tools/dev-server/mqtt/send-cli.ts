@@ -4,17 +4,20 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { JsonValue } from '../../../src/common/json/index.js';
+import { printableAnswer } from '../answer-output.js';
+import { recordedServerUrl } from '../server-address.js';
 import { isSafeUploadName } from '../uploads.js';
 import { DEFAULT_MQTT_PORT, readLink, type DevMqttOptions } from './mqtt-side.js';
 import { savedUploadName, sendCommand, SendError } from './send.js';
 
-export const SEND_USAGE = `  corvantix-dev-server send <device-id> <EVENT> [data-json] [--response] [--upload] [--url URL] [--timeout MS]
-     (--response: wait for the answer; --upload: the player posts the answer data to the server's
+export const SEND_USAGE = `  corvantix-dev-server send <device-id> <EVENT> [data-json] [--response] [--out FILE] [--upload] [--url URL] [--timeout MS]
+     (--response: wait for the answer; a picture in it is saved to --out FILE, default
+      screenshot-<device>-<time>.jpg here; --upload: the player posts the answer data to the server's
       uploads first; --url: to this URL template instead)
   serve also takes --mqtt-port N (embedded broker, default ${DEFAULT_MQTT_PORT}), --mqtt-url mqtt://user:pass@host:port
       (use another broker), --mqtt-host NAME (host name handed to devices), --mqtt-encrypt, --no-mqtt`;
 
-export const MQTT_VALUE_FLAGS = ['mqtt-port', 'mqtt-url', 'mqtt-host', 'timeout', 'url'] as const;
+export const MQTT_VALUE_FLAGS = ['mqtt-port', 'mqtt-url', 'mqtt-host', 'timeout', 'url', 'out'] as const;
 export const MQTT_SWITCHES = ['no-mqtt', 'mqtt-encrypt', 'response', 'upload'] as const;
 
 export interface CliArgs {
@@ -60,36 +63,42 @@ function parseData(raw: string | undefined): JsonValue | undefined {
   }
 }
 
-function serverUrl(dataDir: string): string | null {
-  try {
-    const info = JSON.parse(readFileSync(join(dataDir, 'server.json'), 'utf8')) as { url?: unknown };
-    return typeof info.url === 'string' ? info.url : null;
-  } catch {
-    return null;
-  }
+export interface SendOutput {
+  /** Errors and refusals; standard error by default. */
+  readonly fail?: (line: string) => void;
+  /** Pretty-printed JSON for a person; one line for a pipe. Standard output's own state by default. */
+  readonly terminal?: boolean;
+  readonly now?: Date;
 }
 
 /** Runs `send`; resolves with the exit code. */
-export async function runSend(args: CliArgs, dataDir: string, print: (line: string) => void = console.log): Promise<number> {
+export async function runSend(
+  args: CliArgs,
+  dataDir: string,
+  print: (line: string) => void = console.log,
+  output: SendOutput = {},
+): Promise<number> {
+  const fail = output.fail ?? ((line: string) => console.error(line));
   const [, deviceId, event, rawData] = args.positional;
   if (!deviceId || !event) throw new SendUsageError('send <device-id> <EVENT> [data-json]');
   const link = readLink(dataDir);
   if (link === null) {
-    print(`No broker link in ${dataDir}; is the server running with this --data-dir and its MQTT side?`);
+    fail(`No broker link in ${dataDir}; is the server running with this --data-dir and its MQTT side?`);
     return 1;
   }
   let url = text(args, 'url');
   if (args.flags.has('upload')) {
-    const base = serverUrl(dataDir);
+    const base = recordedServerUrl(dataDir);
     if (base === null) {
-      print(`No server address in ${dataDir}`);
+      fail(`No server address in ${dataDir}`);
       return 1;
     }
     url = `${base}/uploads/:filename`;
   }
+  const out = text(args, 'out');
   try {
     const answer = await sendCommand(link, deviceId, event.toUpperCase(), parseData(rawData), {
-      response: args.flags.has('response'),
+      response: args.flags.has('response') || out !== undefined,
       url,
       timeoutMs: whole(args, 'timeout'),
     });
@@ -97,7 +106,13 @@ export async function runSend(args: CliArgs, dataDir: string, print: (line: stri
       print('sent');
       return 0;
     }
-    print(typeof answer === 'string' ? answer : JSON.stringify(answer, null, 2));
+    const printed = printableAnswer(answer, {
+      terminal: output.terminal ?? process.stdout.isTTY === true,
+      deviceId,
+      out,
+      now: output.now,
+    });
+    for (const line of printed.lines) print(line);
     const saved = savedUploadName(answer);
     if (saved !== null && isSafeUploadName(saved)) {
       print(`--- ${saved}`);
@@ -106,7 +121,7 @@ export async function runSend(args: CliArgs, dataDir: string, print: (line: stri
     return 0;
   } catch (error) {
     if (error instanceof SendError) {
-      print(error.message);
+      fail(error.message);
       return 1;
     }
     throw error;

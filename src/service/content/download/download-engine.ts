@@ -6,7 +6,13 @@ import { rm, stat } from 'node:fs/promises';
 import { Event } from '../../../common/events/index.js';
 import { DownloadFile, FileStatus, videoPreviewPath } from '../../../common/files/index.js';
 import type { JsonValue } from '../../../common/json/index.js';
-import { checkModified, findDownloadFileFromContent, mergeAndFlagStatus, type RefusedName } from './download-list.js';
+import {
+  checkModified,
+  findDownloadFileFromContent,
+  getTotalBytesToDownload,
+  mergeAndFlagStatus,
+  type RefusedName,
+} from './download-list.js';
 import { PROGRESS_DONE, PROGRESS_HIDE, PROGRESS_HIDE_DELAY_MS, ProgressThrottle, sendProgress } from './download-progress.js';
 import {
   DownloadError,
@@ -112,7 +118,8 @@ export class DownloadEngine {
     const disk = await this.files.getFilesFromDirectory(this.files.contentPath);
     const list = checkModified(mergeAndFlagStatus(disk, needed, this.files.reserveFiles), current);
     const count = list.filter((entry) => entry.status === FileStatus.NEW).length;
-    Event.log.info(`Downloading ${count} Files`);
+    // The byte total lets the splash say how far along the download is in megabytes, not only in percent.
+    Event.log.info(`Downloading ${count} Files (${getTotalBytesToDownload(list)} bytes)`);
     let result = true;
     if (count > 0) {
       const throttle = new ProgressThrottle();

@@ -253,7 +253,7 @@ async function transfer(ctx: TransferContext, state: ListState, entry: DownloadF
       // A changed file keeps its temporary file until the swap at the end of the list.
       if (!entry.replace) release(state, entry);
     }
-    Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)}`);
+    Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)} (${entry.downloadSize} bytes)`);
   });
   return true;
 }

@@ -7,7 +7,8 @@ import { getInt, getList, getString, isJsonMap, type JsonList, type JsonMap } fr
 export const GENERATED_LOOPING_ID = 'generated_looping';
 /** The overlay side's own: the screen finds a content by its id, so one id would show the main loop twice. */
 export const GENERATED_OVERLAY_LOOPING_ID = 'generated_looping_overlay';
-const DEFAULT_DURATION = 5000;
+/** How long a member of a looping group plays when its content names no "duration". */
+export const DEFAULT_LOOPING_DURATION = 5000;
 
 function isOverlay(layer: number): boolean {
   return layer >= OVERLAY_LAYER;
@@ -24,7 +25,7 @@ function isGenerated(id: string): boolean {
 function memberSources(group: readonly JsonMap[]): JsonList {
   return group.map((member, index) => {
     const id = getString(member, 'id', '');
-    const duration = getInt(member, 'duration', DEFAULT_DURATION);
+    const duration = getInt(member, 'duration', DEFAULT_LOOPING_DURATION);
     return { id: `looping_${id}_${index}`, type: 'content', duration, params: { duration, id } };
   });
 }
