@@ -1,7 +1,6 @@
 // The playback of one section, free of any view library: the play list, the advance timer with its
-// preload and minimum-duration rules, the section commands, audits and the animator's builder.
+// preload and minimum-duration rules, the section commands and the animator's builder.
 
-import { Event, EventType } from '../../common/events/index.js';
 import {
   cloneList,
   getBool,
@@ -33,6 +32,8 @@ import {
   type PlayList,
   type SourceDataLoaders,
 } from './section-playlist.js';
+import { RetryTimer } from './retry-timer.js';
+import { SectionAudit } from './section-audit.js';
 import { SnapshotImageController, type SnapshotImage } from './snapshot-image.js';
 import { isTransitionName, TransitionController, type ViewState } from './transition.js';
 
@@ -95,11 +96,10 @@ export class SectionPlayer {
   /** Set while the section is hidden: it keeps obeying its commands but shows and times nothing. */
   private hidden = false;
   private readonly delays = new Set<Timer>();
-  private lastAudited: string | null = null;
+  private readonly audit = new SectionAudit(() => this.model);
   /** PDFs of the section that could not be read: left out of the play list and tried again later. */
   private skipped = 0;
-  private retryTimer: Timer | null = null;
-  private retryRound = 0;
+  private readonly skippedRetry = new RetryTimer(() => this.retrySkipped());
 
   constructor(
     model: SectionModel,
@@ -202,31 +202,24 @@ export class SectionPlayer {
 
   /**
    * A section with left-out PDFs and fewer than two sources goes round no more; it tries them again on
-   * a timer instead, waiting 5 s and doubling up to a minute, or at once when `now` (new content data).
+   * a timer instead, or at once when `now` (new content data).
    */
   private armSkippedRetry(now = false): void {
     if (this.skipped === 0 || this.sources.length >= 2 || this.hidden || !this.active) return;
-    if (now && this.retryTimer !== null) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.retryRound = 0;
-    }
-    if (this.retryTimer !== null) return;
-    const wait = now ? 0 : Math.min(60_000, 5000 * 2 ** this.retryRound);
-    this.retryRound += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.readSkippedAgain().then((changed) => {
-        if (this.disposed || this.hidden) return;
-        if (changed) {
-          this.index = 0;
-          this.lastAudited = null;
-          this.initTransition();
-          this.rebuild();
-        }
-        this.armSkippedRetry();
-      });
-    }, wait);
+    this.skippedRetry.arm(now);
+  }
+
+  private retrySkipped(): void {
+    void this.readSkippedAgain().then((changed) => {
+      if (this.disposed || this.hidden) return;
+      if (changed) {
+        this.index = 0;
+        this.audit.forgetShown();
+        this.initTransition();
+        this.rebuild();
+      }
+      this.armSkippedRetry();
+    });
   }
 
   /**
@@ -244,8 +237,8 @@ export class SectionPlayer {
     this.hidden = !shown;
     if (this.hidden) {
       this.stopTiming();
-      this.lastAudited = null;
-      this.sendEndAudit();
+      this.audit.forgetShown();
+      this.audit.end();
       return;
     }
     this.timerEverCreated = false;
@@ -255,8 +248,7 @@ export class SectionPlayer {
 
   private stopTiming(): void {
     this.cancelTimer();
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.skippedRetry.cancel();
     for (const t of this.delays) clearTimeout(t);
     this.delays.clear();
   }
@@ -347,7 +339,7 @@ export class SectionPlayer {
     this.controller.setTransitionType(getString(params, 'transition', this.transitionName));
     await this.wait(this.preloadTime);
     if (this.disposed || this.hidden) return;
-    this.sendStartSourceAudit();
+    this.audit.start(this.sources[this.index]);
     void this.controller.animateNext(this.index);
     this.runNextTimer(false);
   }
@@ -429,7 +421,7 @@ export class SectionPlayer {
         return;
       case 'redraw':
         this.model.redraw.value = this.model.redraw.value === 0 ? 1 : 0;
-        this.lastAudited = null;
+        this.audit.forgetShown();
         return;
       case 'showSection':
         this.model.visible.value = true;
@@ -477,7 +469,7 @@ export class SectionPlayer {
     } else if (this.timer === null) {
       if (count >= 2) this.runNextTimer(false);
     } else if (count < 2) this.cancelTimer();
-    this.lastAudited = null;
+    this.audit.forgetShown();
     this.rebuild();
   }
 
@@ -492,39 +484,9 @@ export class SectionPlayer {
     section.sources = cloneList(list);
   }
 
-  /** A proof-of-play start for the source now shown, when the section or the device audits. */
-  private sendStartSourceAudit(): void {
-    const source = this.sources[this.index];
-    if (!source) return;
-    const audits = getBool(this.info, 'audit_all_sections', false) || getBool(this.setting, 'audit', false);
-    if (!audits || !getBool(getMap(this.model.content.data, 'setting'), 'auditable', true)) return;
-    const sourceId = getString(source, 'source_id', '0');
-    const id = getString(this.model.data, 'id', '');
-    new Event(EventType.AUDIT_START, {
-      type: 'S',
-      id,
-      prefixId: id,
-      single: true,
-      name: getString(source, 'name', ''),
-      secondId: sourceId !== '0' && sourceId !== '' ? sourceId : getString(source, 'id', '0'),
-    }).send();
-  }
-
-  private sendEndAudit(): void {
-    const id = getString(this.model.data, 'id', '');
-    new Event(EventType.AUDIT_END, { type: 'S', id, prefixId: id }).send();
-  }
-
-  /**
-   * Called when the view shows the section contents. Audits once per shown state rather than on every
-   * repaint: an empty list closes the record, a shown source opens one.
-   */
+  /** Called when the view shows the section contents. */
   onShown(): void {
-    const state = `${this.sources.length === 0 ? 'empty' : 'source'}:${this.model.redraw.value}`;
-    if (state === this.lastAudited) return;
-    this.lastAudited = state;
-    if (this.sources.length === 0) this.sendEndAudit();
-    else this.sendStartSourceAudit();
+    this.audit.shown(this.sources, this.index);
   }
 
   /** The animator's builder: what a slot shows at each view state. */
@@ -570,8 +532,8 @@ export class SectionPlayer {
     this.stopTiming();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.lastAudited = null;
+    this.audit.forgetShown();
     // A hidden section closed its record when it was hidden.
-    if (shown) this.sendEndAudit();
+    if (shown) this.audit.end();
   }
 }
