@@ -16,6 +16,7 @@ import { ConnectionStatusSingleton } from '../connectivity/connection-status.js'
 import { ContentManager } from '../content/content-manager.js';
 import { ContentDownloadRun } from '../content/download/content-download-run.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { Device } from '../device/device.js';
 import { salvageDeviceIdentity } from '../device/identity-salvage.js';
 import { FileManager, FileOSManager } from '../files/file-manager.js';
@@ -106,7 +107,7 @@ export class ServiceStartup {
           );
         },
       ],
-      ['player clock', () => ContentScheduler.setClockCallback(ContentScheduler.correctedTime)],
+      ['player clock', () => ContentScheduler.setClockCallback(PlayerClock.correctedTime)],
       [
         'HTTP service',
         () => {
@@ -258,10 +259,10 @@ export class ServiceStartup {
   private checkClockAgainstUpTime(): void {
     const upTime = Audit.lastUpTime === '' ? null : Audit.lastUpTimeDate;
     if (upTime === null) return;
-    const now = ContentScheduler.currentTime;
+    const now = PlayerClock.currentTime;
     if (upTime.getTime() <= now.getTime()) return;
     const remembered = ContentScheduler.timestamp;
-    ContentScheduler.upTimeOffset = Math.round((upTime.getTime() - ContentScheduler.systemDate.getTime()) / 1000);
+    PlayerClock.upTimeOffset = Math.round((upTime.getTime() - PlayerClock.systemDate.getTime()) / 1000);
     Audit.updateAuditAllStartTime(ContentScheduler.timestamp);
     log.warning(`App system time started less last up time from ${remembered}`);
   }
