@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Event } from '../../src/common/events/index.js';
 import { EventSenderKey, EventType, eventTypeName, resetEventStateForTests } from '../../src/common/events/index.js';
-import { toAtom, type JsonList, type JsonMap } from '../../src/common/json/index.js';
+import { type JsonList, type JsonMap } from '../../src/common/json/index.js';
 import { log, LogLevel, type LogRecord } from '../../src/common/log/logger.js';
 import { registry } from '../../src/common/registry.js';
 import { Audit } from '../../src/service/audit/audit.js';
@@ -25,6 +25,7 @@ import { Encryption } from '../../src/service/settings/encryption.js';
 import { SettingsStorageService } from '../../src/service/settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../../src/service/settings/sqlite-settings-storage-provider.js';
 import { ServiceStartup } from '../../src/service/startup/isolate-start.js';
+import { toAtom } from '../../src/common/time/index.js';
 
 const encryption = new Encryption('0123456789abcdef', 'fedcba9876543210');
 const dirs: string[] = [];

@@ -95,27 +95,3 @@ export function urlRegParser(template: string, values: JsonMap): string {
     return template;
   }
 }
-
-function two(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/**
- * The date-time as YYYY-MM-DDTHH:MM:SS in local time, followed by `suffix` when one is given, otherwise
- * by the local zone offset (+HH:MM or -HH:MM).
- */
-export function toAtom(time: Date, suffix?: string | null): string {
-  const year = time.getFullYear();
-  const yearText =
-    year < 0
-      ? `-${String(-year).padStart(6, '0')}`
-      : year > 9999
-        ? `+${String(year).padStart(6, '0')}`
-        : String(year).padStart(4, '0');
-  const local = `${yearText}-${two(time.getMonth() + 1)}-${two(time.getDate())}T${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-  if (suffix) return local + suffix;
-  const offset = -time.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const abs = Math.abs(offset);
-  return `${local}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
-}

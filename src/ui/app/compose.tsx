@@ -5,7 +5,7 @@ import { DEFAULT_PROBE_HOST } from '../../common/config/settings-table.js';
 import { Event } from '../../common/events/index.js';
 import { LoggingService } from '../../common/logging/logging-service.js';
 import { UILogger } from '../../common/logging/ui-logger.js';
-import { getString, isJsonMap, toAtom, type JsonMap } from '../../common/json/index.js';
+import { getString, isJsonMap, type JsonMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { AnalyticService } from '../analytics/analytic-service.js';
@@ -29,6 +29,7 @@ import { AppState, type ListenEvent } from './app-state.js';
 import { ExitDialogStore, ToastStore } from './dialog-stores.js';
 import { canvasCodec } from './resize-image.js';
 import { AppUpdater, webCryptoSha256 } from './updater.js';
+import { toAtom } from '../../common/time/index.js';
 
 function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
