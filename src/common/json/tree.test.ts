@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { basename, cloneList, cloneMap, filterDuplicationBy, join, urlRegParser } from './tree.js';
+import { cloneList, cloneMap, filterDuplicationBy, urlRegParser } from './tree.js';
 import type { JsonList, JsonMap } from './types.js';
 
 describe('deep copies', () => {
@@ -27,23 +27,7 @@ describe('filterDuplicationBy', () => {
   });
 });
 
-describe('path helpers', () => {
-  it.each([
-    [['a', 'b'], 'a/b'],
-    [['a', 'b/', null, 'c'], 'a/b//c'],
-    [['', 'x'], '/x'],
-  ])('join %j', (parts, expected) => {
-    expect(join(...parts)).toBe(expected);
-  });
-
-  it.each([
-    ['dir/file.mp4', 'file.mp4'],
-    ['file.mp4', 'file.mp4'],
-    ['dir/', ''],
-  ])('basename of %j', (path, expected) => {
-    expect(basename(path)).toBe(expected);
-  });
-
+describe('urlRegParser', () => {
   it.each<[string, JsonMap, string]>([
     ['/device/:id/status', { id: 'a b' }, '/device/a%20b/status'],
     ['/device/:id/status', {}, '/device/:id/status'],

@@ -63,17 +63,6 @@ export function filterDuplicationBy(list: JsonList): JsonList {
   return list;
 }
 
-/** Joins the parts that are not null with "/"; empty parts stay and no slash inside a part is touched. */
-export function join(...parts: (string | null | undefined)[]): string {
-  return parts.filter((part): part is string => part !== null && part !== undefined).join('/');
-}
-
-/** The part after the last "/"; the whole text when there is none, empty when it ends in "/". */
-export function basename(path: string): string {
-  const index = path.lastIndexOf('/');
-  return index < 0 ? path : path.slice(index + 1);
-}
-
 /**
  * Fills the ":name" parameters of a path template with percent-encoded values. Any failure (a missing
  * or empty value, a value that does not match its parameter's pattern, a bad template) gives the
