@@ -2,7 +2,7 @@
 // connectivity monitor, the UI watch, the bridge to the host and the root view's state.
 import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
 import { DEFAULT_PROBE_HOST } from '../../common/config/settings-table.js';
-import { Event } from '../../common/events/index.js';
+import { installEventLog } from '../../common/events/index.js';
 import { LoggingService } from '../../common/logging/logging-service.js';
 import { UILogger } from '../../common/logging/ui-logger.js';
 import { getString, isJsonMap, type JsonMap } from '../../common/json/index.js';
@@ -68,9 +68,9 @@ interface HostSetup {
 }
 
 function installUiLogging(): void {
-  // The event log: from here on every log record of this side also travels as a LOGGING event; views
-  // that log with levels and stack traces use the registered UILogger, which sends the same events.
-  void Event.log;
+  // The event log: from here on every log record of this side also travels as a LOGGING event. A caller
+  // that hands over its own stack trace finds the registered UILogger, which sends the same events.
+  installEventLog();
   registry.register(UILogger, new UILogger());
 }
 
