@@ -32,7 +32,7 @@ import { nativeMessageListener } from '../processor/native-messages.js';
 import { DEFAULT_SHELL_TIMEOUT_MS, ShellRunner } from '../processor/shell-runner.js';
 import { PushNotification } from '../push/push-notification.js';
 import { servicePushEnvironment } from '../push/service-push-environment.js';
-import { SettingsStorageService } from '../settings/settings-storage-service.js';
+import { SettingsStorageService, SYSTEM_BOX } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { EventScheduler } from '../triggers/event-scheduler.js';
 import { auditEnvironment, downloadRunDeps, eventSchedulerDeps } from './component-environments.js';
@@ -50,15 +50,12 @@ export const PLAYER_SCRIPT_RESERVE = 'web/corvantix.js';
 
 /** Reads the stored platform description (box "system", key "appSpec"); an empty map when absent. */
 export async function loadLastSpecs(storage: SettingsStorageService): Promise<JsonMap> {
-  return storage.getMap('system', 'appSpec', {});
+  return storage.getMap(SYSTEM_BOX, 'appSpec', {});
 }
 
 /** Enciphers a store written in the clear by an older build, once. */
 export async function checkAndEncryptData(storage: SettingsStorageService): Promise<void> {
-  if ((await storage.getUnsecure()) === '1') return;
-  await storage.convertToEncryptedValues(['system', 'device', 'content']);
-  await storage.saveUnsecure();
-  await storage.flush('system');
+  await storage.encryptOldStoreOnce();
 }
 
 export interface StartupOptions {
@@ -250,7 +247,7 @@ export class ServiceStartup {
     const before = getString(last, 'app_ver_code', '');
     const now = getString(spec, 'app_ver_code', '');
     if (before === now) return;
-    await storage.saveMap('system', 'appSpec', spec);
+    await storage.saveMap(SYSTEM_BOX, 'appSpec', spec);
     log.warning(`Corvantix app updated from ${before} to ${now || '0'}`);
     new Event(EventType.MOVE_ASSET, { filename: 'corvantix.js', path: files.getSourceDirectory() }).send();
   }
