@@ -5,7 +5,7 @@
 import { fstatSync } from 'node:fs';
 import { access } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
-import { Event } from '../common/events/event.js';
+import { installEventLog } from '../common/events/event.js';
 import { log, setUpConsole, writesToJournal } from '../common/log/logger.js';
 import { registry } from '../common/registry.js';
 import { inBackground, makeRunInMainApp, type AssetFileStore, type BackgroundService } from './bridge/index.js';
@@ -53,7 +53,7 @@ async function main(): Promise<void> {
     return;
   }
   // From here on every log record of this side also travels as a LOGGING event to the logging service.
-  void Event.log;
+  installEventLog();
   const processor = new CorvantixServiceInternal();
   const startup = new ServiceStartup({ config, flags: processor.flags });
   processor.startup = {

@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Event } from '../../src/common/events/index.js';
 import { EventSenderKey, EventType, eventTypeName, resetEventStateForTests } from '../../src/common/events/index.js';
-import { toAtom, type JsonList, type JsonMap } from '../../src/common/json/index.js';
+import { type JsonList, type JsonMap } from '../../src/common/json/index.js';
 import { log, LogLevel, type LogRecord } from '../../src/common/log/logger.js';
 import { registry } from '../../src/common/registry.js';
 import { Audit } from '../../src/service/audit/audit.js';
 import { loadConfig, setConfig } from '../../src/service/config/service-config.js';
 import { ContentScheduler } from '../../src/service/content/scheduler/content-scheduler.js';
+import { PlayerClock } from '../../src/service/content/scheduler/player-clock.js';
 import { publisherFor } from '../../src/service/content/scheduler/publication.js';
 import { HttpService } from '../../src/service/http/http-service.js';
 import { resetClockCorrection } from '../../src/service/processor/device-reactions.js';
@@ -24,6 +25,7 @@ import { Encryption } from '../../src/service/settings/encryption.js';
 import { SettingsStorageService } from '../../src/service/settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../../src/service/settings/sqlite-settings-storage-provider.js';
 import { ServiceStartup } from '../../src/service/startup/isolate-start.js';
+import { toAtom } from '../../src/common/time/index.js';
 
 const encryption = new Encryption('0123456789abcdef', 'fedcba9876543210');
 const dirs: string[] = [];
@@ -132,7 +134,7 @@ describe('a device clock set back while the player was off', () => {
     });
     // Three days earlier than the up-time the last run recorded.
     await start(dir, new Date('2026-05-29T09:00:00Z'));
-    expect(ContentScheduler.currentTime.getTime()).toBeGreaterThanOrEqual(Date.parse(upTime));
+    expect(PlayerClock.currentTime.getTime()).toBeGreaterThanOrEqual(Date.parse(upTime));
     expect(warnings()).toContainEqual(
       expect.stringMatching(/^App system time started less last up time from 2026-05-29T09:00:00/),
     );
@@ -158,12 +160,12 @@ describe('a running clock that jumps', () => {
       { id: 's-later', content_id: 'later', start_time: '2026-03-12 09:00' },
     ]);
     expect(shown()).toEqual(['now']);
-    const before = ContentScheduler.currentTime.getTime();
+    const before = PlayerClock.currentTime.getTime();
     sent.length = 0;
     vi.setSystemTime(Date.now() + 2 * 86_400_000);
     await vi.advanceTimersByTimeAsync(1_000);
     expect(names()).toContain('TIME_CHANGED');
-    expect(ContentScheduler.currentTime.getTime() - before).toBeLessThan(5_000);
+    expect(PlayerClock.currentTime.getTime() - before).toBeLessThan(5_000);
     expect(warnings()).toContainEqual(expect.stringMatching(/^App system time attempt to change /));
     // Still the same day for the player: what played goes on playing, and later ticks see no new jump.
     await vi.advanceTimersByTimeAsync(10_000);
@@ -179,7 +181,7 @@ describe('a running clock that jumps', () => {
       device_current: toAtom(new Date()).slice(0, 19).replace('T', ' '),
     });
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(ContentScheduler.currentTime.toISOString()).toMatch(/^2026-03-12T10:00:0/);
+    expect(PlayerClock.currentTime.toISOString()).toMatch(/^2026-03-12T10:00:0/);
     expect(shown()).toEqual(['later']);
   });
 });

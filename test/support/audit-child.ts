@@ -3,13 +3,13 @@
 // reports each step once it has landed on disk ("S <id>" opened and stored, "E <id>" written), until
 // it is killed. The record names hold a comma, so every CSV line carries a quoted field.
 
-import { toAtom } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { Audit } from '../../src/service/audit/audit.js';
 import { FileOSManager } from '../../src/service/files/file-manager.js';
 import { Encryption } from '../../src/service/settings/encryption.js';
 import { SettingsStorageService } from '../../src/service/settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../../src/service/settings/sqlite-settings-storage-provider.js';
+import { toAtom } from '../../src/common/time/index.js';
 
 export const AUDIT_CHILD_TYPE = 'content';
 const OPEN_AT_MOST = 6;

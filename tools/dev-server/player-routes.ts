@@ -11,6 +11,7 @@ import { resolvePack, shortHash, type ResolvedPack } from './pack.js';
 import type { DeviceRecord, DeviceStore } from './store.js';
 import { openDeviceToken, type TokenRefusal } from './token.js';
 import type { UploadStore } from './uploads.js';
+import { localTimeText } from '../../src/common/time/index.js';
 
 /** The hook through which the push side adds its settings ("notification") to a check-in answer. */
 export interface MqttSide {
@@ -49,11 +50,7 @@ export interface PlayerRequest {
 
 /** Local time as YYYY-MM-DD HH:MM:SS, the form players keep. */
 export function serverTime(date = new Date()): string {
-  const pad = (value: number): string => String(value).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+  return localTimeText(date);
 }
 
 export class PlayerRoutes {

@@ -6,6 +6,13 @@ import type { LogLevelName } from '../log/logger.js';
 export const BROWSER_MODES = ['kiosk', 'window', 'headless', 'none'] as const;
 export type BrowserMode = (typeof BROWSER_MODES)[number];
 
+/** The ports the player may listen on: the content origin takes the next one, so 65535 is not usable. */
+export const PORT_RANGE = { min: 1, max: 65534 } as const;
+
+export function isPlayerPort(port: number): boolean {
+  return Number.isInteger(port) && port >= PORT_RANGE.min && port <= PORT_RANGE.max;
+}
+
 export const BUILD_FLAVOURS = ['production', 'development'] as const;
 export type BuildFlavour = (typeof BUILD_FLAVOURS)[number];
 

@@ -3,7 +3,7 @@
 
 import type { JsonValue } from '../json/types.js';
 import { LOG_LEVEL_NAMES } from '../log/logger.js';
-import { BROWSER_MODES, BUILD_FLAVOURS, type Config, type DisplaySize } from './config.js';
+import { BROWSER_MODES, BUILD_FLAVOURS, isPlayerPort, PORT_RANGE, type Config, type DisplaySize } from './config.js';
 
 export type Parsed<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly reason: string };
 
@@ -46,8 +46,7 @@ function port(raw: JsonValue): Parsed<number> {
   const value = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : null;
   if (value === null || !/^\d+$/.test(value)) return fail(`expected a port number, got ${JSON.stringify(raw)}`);
   const number = Number(value);
-  // The content origin listens on the next port, so the last port of the range is not usable.
-  if (number < 1 || number > 65534) return fail(`expected a port from 1 to 65534, got ${number}`);
+  if (!isPlayerPort(number)) return fail(`expected a port from ${PORT_RANGE.min} to ${PORT_RANGE.max}, got ${number}`);
   return ok(number);
 }
 

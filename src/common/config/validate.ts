@@ -1,6 +1,15 @@
 // Checks a merged Config as a whole: every error names the setting, its value's origin and what is wrong.
 
-import { describeSource, type Config, type ConfigIssue, type ConfigSource, type PathKind } from './config.js';
+import {
+  BROWSER_MODES,
+  describeSource,
+  isPlayerPort,
+  PORT_RANGE,
+  type Config,
+  type ConfigIssue,
+  type ConfigSource,
+  type PathKind,
+} from './config.js';
 import { isLoopbackHost, parseHttpUrl } from './url.js';
 import { BUILT_IN_CIPHER_IV, BUILT_IN_CIPHER_KEY } from './settings-table.js';
 
@@ -37,11 +46,11 @@ export function validateConfig(config: Config, sources: Sources, pathKind?: (pat
       errors.push(issue(setting, sources, `"${value}" is not a well-formed http or https URL`));
     }
   }
-  if (!Number.isInteger(config.port) || config.port < 1 || config.port > 65534) {
-    errors.push(issue('port', sources, `${config.port} is outside 1 to 65534`));
+  if (!isPlayerPort(config.port)) {
+    errors.push(issue('port', sources, `${config.port} is outside ${PORT_RANGE.min} to ${PORT_RANGE.max}`));
   }
-  if (!['kiosk', 'window', 'headless', 'none'].includes(config.browserMode)) {
-    errors.push(issue('browserMode', sources, `"${config.browserMode}" is not one of kiosk, window, headless, none`));
+  if (!BROWSER_MODES.includes(config.browserMode)) {
+    errors.push(issue('browserMode', sources, `"${config.browserMode}" is not one of ${BROWSER_MODES.join(', ')}`));
   }
   if (!/^[A-Za-z0-9.-]+$/.test(config.probeHost) || config.probeHost.startsWith('-')) {
     errors.push(issue('probeHost', sources, `"${config.probeHost}" is not a host name`));

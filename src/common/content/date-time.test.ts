@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { localDateTimeText, parseDateTime } from './date-time.js';
+import { localDateTimeText } from '../time/index.js';
+import { parseDateTime } from './date-time.js';
 
 describe('parseDateTime', () => {
   it.each([

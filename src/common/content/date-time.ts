@@ -86,21 +86,3 @@ export function parseDateTime(text: string): Date | null {
   const instant = fieldsAsUtc(fields) - offsetMinutes * 60_000;
   return Number.isNaN(instant) ? null : new Date(instant);
 }
-
-function two(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-function yearText(year: number): string {
-  if (year >= 0 && year <= 9999) return String(year).padStart(4, '0');
-  return (year < 0 ? '-' : '+') + String(Math.abs(year)).padStart(6, '0');
-}
-
-/** The local date-time as YYYY-MM-DD HH:MM:SS.mmm (the ISO text with a space for the "T"). */
-export function localDateTimeText(time: Date): string {
-  const ms = String(time.getMilliseconds()).padStart(3, '0');
-  return (
-    `${yearText(time.getFullYear())}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-    `${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}.${ms}`
-  );
-}

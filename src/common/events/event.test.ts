@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log, LogLevel } from '../log/logger.js';
 import { registry } from '../registry.js';
-import { Event, MAX_DELAY, resetEventStateForTests } from './event.js';
+import { Event, installEventLog, MAX_DELAY, resetEventStateForTests } from './event.js';
 import { EventSenderKey, EventSenderStream, type EventSender } from './event-sender.js';
 import { EventType, eventTypeFromName } from './event-type.js';
 
@@ -204,13 +204,31 @@ describe('event log', () => {
     ['q', LogLevel.info],
     ['', LogLevel.info],
   ])('logger code %j gives a LOGGING event of level %i', (code, level) => {
+    installEventLog();
     Event.logger('x', code);
     const logging = sender.sent.filter((event) => event.type === EventType.LOGGING);
     expect(logging.at(-1)?.object).toEqual({ level, message: 'x', payload: {} });
   });
 
-  it('carries the stack trace of an error record in the payload', () => {
+  it('forwards log records only between installEventLog and its disposer or the test reset', () => {
+    const forwarded = () => sender.sent.filter((event) => event.type === EventType.LOGGING).map((e) => e.mapObject.message);
+    log.info('before');
     void Event.log;
+    log.info('after a read of Event.log');
+    const uninstall = installEventLog();
+    installEventLog();
+    log.info('installed twice');
+    uninstall();
+    log.info('uninstalled');
+    installEventLog();
+    log.info('installed again');
+    resetEventStateForTests();
+    log.info('after the reset');
+    expect(forwarded()).toEqual(['installed twice', 'installed again']);
+  });
+
+  it('carries the stack trace of an error record in the payload', () => {
+    installEventLog();
     log.error('failed', new Error('disk'));
     const last = sender.sent.at(-1);
     expect(last?.type).toBe(EventType.LOGGING);
@@ -219,7 +237,7 @@ describe('event log', () => {
   });
 
   it('does not loop when the LOGGING handler itself logs', () => {
-    void Event.log;
+    installEventLog();
     let handled = 0;
     registry.register(EventSenderKey, {
       send(event) {

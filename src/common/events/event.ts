@@ -23,7 +23,6 @@ type Timer = ReturnType<typeof setTimeout>;
 
 const pendingEvent = new Map<EventType, Timer>();
 const callbackOnEvent = new Map<EventType, EventCallback[]>();
-let eventLogInstalled = false;
 
 const LEVEL_BY_CODE: Record<string, LogLevel> = {
   t: LogLevel.trace,
@@ -123,6 +122,10 @@ export class Event {
     return isJsonMap(this.object) ? this.object : {};
   }
 
+  // LOGGING records sent straight to the logging service, with a payload and past the console and its
+  // repeat limit: for records that are data (a content view, a page's own line). Everything else logs
+  // through the side's logger, `log`, which reaches the same service once the event log is installed.
+
   /** Sends a LOGGING event at once. */
   static logging(message: string, level: LogLevel, payload: JsonMap = {}): void {
     new Event(EventType.LOGGING, { level, message, payload }).send();
@@ -148,15 +151,11 @@ export class Event {
     Event.log.write(LEVEL_BY_CODE[code] ?? LogLevel.info, message);
   }
 
-  /** The event log; its first use makes every record of this side's logger a LOGGING event. */
+  /**
+   * The event log under the name callers of this class use: the side's one logger (`log`), whose
+   * records become LOGGING events once the composition root called `installEventLog`.
+   */
   static get log(): Logger {
-    if (!eventLogInstalled) {
-      eventLogInstalled = true;
-      Event.logListen((record) => {
-        const payload: JsonMap = record.stack ? { stack: record.stack } : {};
-        Event.logging(record.message, record.level, payload);
-      });
-    }
     return log;
   }
 
@@ -180,8 +179,27 @@ function dispatch(event: Event): void {
   }
 }
 
-/** Forgets all pending sends and callbacks of this side; for tests only. */
+let uninstallEventLog: (() => void) | null = null;
+
+/**
+ * Makes every record of this side's logger a LOGGING event from now on, once however often it is
+ * called; returns the function that stops it again.
+ */
+export function installEventLog(): () => void {
+  uninstallEventLog ??= Event.logListen((record) => {
+    const payload: JsonMap = record.stack ? { stack: record.stack } : {};
+    Event.logging(record.message, record.level, payload);
+  });
+  return () => {
+    uninstallEventLog?.();
+    uninstallEventLog = null;
+  };
+}
+
+/** Forgets all pending sends and callbacks of this side, and the event log's listener; for tests only. */
 export function resetEventStateForTests(): void {
+  uninstallEventLog?.();
+  uninstallEventLog = null;
   for (const timer of pendingEvent.values()) clearTimeout(timer);
   pendingEvent.clear();
   callbackOnEvent.clear();

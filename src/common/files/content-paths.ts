@@ -1,6 +1,6 @@
 // Where each kind of downloaded file lives in the content tree, and the pure name helpers around it.
 
-import { basename } from '../json/tree.js';
+import { basename } from './slash-path.js';
 import { confinePath, type ConfinedPath } from './confine.js';
 
 /** Directories created for every content tree, in creation order. */

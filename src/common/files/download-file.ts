@@ -1,6 +1,6 @@
 // The record of one file that the download engine fetches, keeps or deletes.
 
-import { basename } from '../json/tree.js';
+import { basename } from './slash-path.js';
 
 export enum FileStatus {
   NEW = 'NEW',

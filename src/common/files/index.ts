@@ -2,3 +2,4 @@
 export * from './confine.js';
 export * from './content-paths.js';
 export * from './download-file.js';
+export * from './slash-path.js';

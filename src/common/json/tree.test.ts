@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { basename, cloneList, cloneMap, filterDuplicationBy, join, toAtom, urlRegParser } from './tree.js';
+import { cloneList, cloneMap, filterDuplicationBy, urlRegParser } from './tree.js';
 import type { JsonList, JsonMap } from './types.js';
 
 describe('deep copies', () => {
@@ -27,23 +27,7 @@ describe('filterDuplicationBy', () => {
   });
 });
 
-describe('path helpers', () => {
-  it.each([
-    [['a', 'b'], 'a/b'],
-    [['a', 'b/', null, 'c'], 'a/b//c'],
-    [['', 'x'], '/x'],
-  ])('join %j', (parts, expected) => {
-    expect(join(...parts)).toBe(expected);
-  });
-
-  it.each([
-    ['dir/file.mp4', 'file.mp4'],
-    ['file.mp4', 'file.mp4'],
-    ['dir/', ''],
-  ])('basename of %j', (path, expected) => {
-    expect(basename(path)).toBe(expected);
-  });
-
+describe('urlRegParser', () => {
   it.each<[string, JsonMap, string]>([
     ['/device/:id/status', { id: 'a b' }, '/device/a%20b/status'],
     ['/device/:id/status', {}, '/device/:id/status'],
@@ -55,51 +39,5 @@ describe('path helpers', () => {
     ['/u/:n', { n: 12 }, '/u/12'],
   ])('urlRegParser %s with %j', (template, values, expected) => {
     expect(urlRegParser(template, values)).toBe(expected);
-  });
-});
-
-describe('toAtom', () => {
-  it('appends a given suffix unchanged', () => {
-    const time = new Date(2024, 4, 1, 9, 30, 0, 123);
-    expect(toAtom(time, 'Z')).toBe('2024-05-01T09:30:00Z');
-  });
-
-  it('appends the local offset otherwise', () => {
-    const time = new Date(2024, 4, 1, 9, 30, 5);
-    const offset = -time.getTimezoneOffset();
-    const sign = offset >= 0 ? '+' : '-';
-    const hh = String(Math.floor(Math.abs(offset) / 60)).padStart(2, '0');
-    const mm = String(Math.abs(offset) % 60).padStart(2, '0');
-    expect(toAtom(time)).toBe(`2024-05-01T09:30:05${sign}${hh}:${mm}`);
-  });
-});
-
-describe('toAtom in fixed zones', () => {
-  const original = process.env.TZ;
-  const restore = () => {
-    if (original === undefined) delete process.env.TZ;
-    else process.env.TZ = original;
-  };
-  it.each([
-    ['Australia/Brisbane', '2024-05-01T09:30:00+10:00'],
-    ['America/St_Johns', '2024-05-01T09:30:00-02:30'],
-    ['Asia/Kolkata', '2024-05-01T09:30:00+05:30'],
-    ['UTC', '2024-05-01T09:30:00+00:00'],
-  ])('renders the offset of %s', (zone, expected) => {
-    process.env.TZ = zone;
-    try {
-      expect(toAtom(new Date(2024, 4, 1, 9, 30, 0))).toBe(expected);
-    } finally {
-      restore();
-    }
-  });
-
-  it('renders a negative offset with minutes in winter', () => {
-    process.env.TZ = 'America/St_Johns';
-    try {
-      expect(toAtom(new Date(2024, 0, 15, 8, 0, 0))).toBe('2024-01-15T08:00:00-03:30');
-    } finally {
-      restore();
-    }
   });
 });

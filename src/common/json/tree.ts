@@ -63,17 +63,6 @@ export function filterDuplicationBy(list: JsonList): JsonList {
   return list;
 }
 
-/** Joins the parts that are not null with "/"; empty parts stay and no slash inside a part is touched. */
-export function join(...parts: (string | null | undefined)[]): string {
-  return parts.filter((part): part is string => part !== null && part !== undefined).join('/');
-}
-
-/** The part after the last "/"; the whole text when there is none, empty when it ends in "/". */
-export function basename(path: string): string {
-  const index = path.lastIndexOf('/');
-  return index < 0 ? path : path.slice(index + 1);
-}
-
 /**
  * Fills the ":name" parameters of a path template with percent-encoded values. Any failure (a missing
  * or empty value, a value that does not match its parameter's pattern, a bad template) gives the
@@ -94,28 +83,4 @@ export function urlRegParser(template: string, values: JsonMap): string {
   } catch {
     return template;
   }
-}
-
-function two(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/**
- * The date-time as YYYY-MM-DDTHH:MM:SS in local time, followed by `suffix` when one is given, otherwise
- * by the local zone offset (+HH:MM or -HH:MM).
- */
-export function toAtom(time: Date, suffix?: string | null): string {
-  const year = time.getFullYear();
-  const yearText =
-    year < 0
-      ? `-${String(-year).padStart(6, '0')}`
-      : year > 9999
-        ? `+${String(year).padStart(6, '0')}`
-        : String(year).padStart(4, '0');
-  const local = `${yearText}-${two(time.getMonth() + 1)}-${two(time.getDate())}T${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`;
-  if (suffix) return local + suffix;
-  const offset = -time.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const abs = Math.abs(offset);
-  return `${local}${sign}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
 }

@@ -1,5 +1,6 @@
 // The side's one logger. Every component logs through it; the event log turns its records into LOGGING
-// events (`Event.log` in events/event.ts). Forwarding is guarded so a listener that logs cannot loop.
+// events (`installEventLog` in events/event.ts, called by each side's composition root). Forwarding is
+// guarded so a listener that logs cannot loop.
 
 import type { JsonMap } from '../json/types.js';
 import { severityOf } from '../logging/log-line.js';

@@ -1,5 +1,8 @@
 // The UI side's logger: every call becomes a LOGGING event at once, so UI lines reach the service
 // side's log file and cloud log. Only the stack trace travels; the error object stays on this side.
+// The UI code itself logs through the side's logger, `log`, whose records travel the same way once the
+// composition root installed the event log; this class is the registered front door for a caller that
+// hands over its own stack trace.
 
 import { Event } from '../events/event.js';
 import { EventType } from '../events/event-type.js';

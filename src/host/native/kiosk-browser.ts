@@ -3,11 +3,13 @@
 // browser dies. It also captures what the page shows.
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserMode } from '../../common/config/config.js';
 import { log } from '../../common/log/logger.js';
 import { FrameKeyWatch, type FrameKey } from './frame-keys.js';
 import { windowStateReader, WindowStateWatch } from './window-state.js';
 
-export type ScreenMode = 'kiosk' | 'window' | 'headless';
+/** The modes that open a browser. */
+export type ScreenMode = Exclude<BrowserMode, 'none'>;
 
 export interface KioskBrowserOptions {
   executablePath: string;

@@ -1,6 +1,7 @@
 // The CSV form of a written audit record and the duration arithmetic on timestamp texts.
 
 import { stringify } from 'csv-stringify/sync';
+import { parseLocalStamp } from '../../common/time/index.js';
 
 export const AUDIT_HEADER = 'date,type,id,name,duration\n';
 
@@ -23,18 +24,6 @@ export function auditLine(record: AuditRecord, seconds: number): string {
     record_delimiter: '\n',
     quoted_match: /\r/,
   });
-}
-
-/**
- * The first 19 characters of a timestamp (YYYY-MM-DDTHH:MM:SS) read as a local date-time, ignoring any
- * zone suffix; null when they do not form one.
- */
-export function parseLocalStamp(text: string): Date | null {
-  const match = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2}):(\d{2})/.exec(text.slice(0, 19));
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s] = match.map(Number);
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  return Number.isNaN(date.getTime()) ? null : date;
 }
 
 /** Milliseconds from `from` to `to` by their local date-times; 0 when negative or unreadable. */

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { toAtom } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { Audit } from './audit.js';
 import { AUDIT_HEADER } from './audit-csv.js';
 import { fakeAuditEnvironment, type FakeAuditEnvironment } from './test-support/audit-fakes.js';
+import { toAtom } from '../../common/time/index.js';
 
 const T0 = new Date(2026, 0, 5, 10, 0, 0);
 let env: FakeAuditEnvironment;

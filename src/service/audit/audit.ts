@@ -3,18 +3,12 @@
 // next start. Class-level state, as the service side has exactly one audit.
 
 import { log } from '../../common/log/logger.js';
-import {
-  AUDIT_HEADER,
-  auditLine,
-  parseLocalStamp,
-  stampDifferenceMs,
-  stampDifferenceSeconds,
-  type AuditRecord,
-} from './audit-csv.js';
+import { AUDIT_HEADER, auditLine, stampDifferenceMs, stampDifferenceSeconds, type AuditRecord } from './audit-csv.js';
 import type { AuditEnvironment } from './audit-environment.js';
 import { AuditWriter } from './audit-writer.js';
+import { SYSTEM_BOX } from '../settings/settings-storage-service.js';
+import { parseLocalStamp } from '../../common/time/index.js';
 
-const SYSTEM_BOX = 'system';
 const HOUR_MS = 3_600_000;
 
 interface QueuedStart {

@@ -4,7 +4,7 @@ import type { JsonMap } from '../../common/json/index.js';
 import { log, LogLevel, type LogRecord } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import type { DeviceApi } from '../processor/components.js';
-import { Device, localTimeText } from './device.js';
+import { Device } from './device.js';
 import {
   EventRecorder,
   openTempStore,
@@ -12,6 +12,7 @@ import {
   type ScriptedAnswer,
   type TempStore,
 } from './test-support/device-fixture.js';
+import { localTimeText } from '../../common/time/index.js';
 
 const LIST = 'https://central.test/servers/';
 const A = 'https://a.test/check-in/';

@@ -34,6 +34,7 @@ import { isHandshakeError } from '../http/http-errors.js';
 import type { PostOptions } from '../http/http-service-provider.js';
 import { HttpService } from '../http/http-service.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
+import { localTimeText } from '../../common/time/index.js';
 
 export const DEVICE_BOX = 'device';
 export const SERVER_SETTINGS_KEY = 'server-settings';
@@ -64,15 +65,6 @@ export interface DeviceDependencies {
   /** How long a check-in or server-list answer may stay silent before the next endpoint is tried, ms. */
   answerIdleTimeoutMs: () => number;
   now: () => Date;
-}
-
-/** Local time as YYYY-MM-DD HH:MM:SS. */
-export function localTimeText(date: Date): string {
-  const pad = (value: number): string => String(value).padStart(2, '0');
-  return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
 }
 
 function isEmpty(map: JsonMap): boolean {

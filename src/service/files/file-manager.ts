@@ -15,8 +15,8 @@ import {
   WEB_DIRECTORY,
 } from '../../common/files/content-paths.js';
 import { DownloadFile, FileStatus } from '../../common/files/download-file.js';
+import { join } from '../../common/files/slash-path.js';
 import { getString } from '../../common/json/typed-read.js';
-import { join } from '../../common/json/tree.js';
 import type { JsonMap, JsonValue } from '../../common/json/types.js';
 import { log } from '../../common/log/logger.js';
 import { defaultAssetsRoot } from './assets.js';

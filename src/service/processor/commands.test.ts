@@ -10,6 +10,7 @@ import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import type { FileManagerApi } from './components.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { CorvantixServiceInternal } from './event-processor.js';
 import { registerFakes } from './test-support/fakes.js';
 
@@ -104,7 +105,7 @@ beforeEach(async () => {
   outbox = new Outbox();
   registry.register(EventSenderKey, outbox);
   fakes = registerFakes(files);
-  ContentScheduler.setClockCallback(ContentScheduler.correctedTime);
+  ContentScheduler.setClockCallback(PlayerClock.correctedTime);
   processor = new CorvantixServiceInternal();
 });
 

@@ -16,6 +16,7 @@ import { Components } from './components.js';
 import type { ServiceFlags } from './flags.js';
 import { deviceSetting, send } from './support.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { PlayerClock } from '../content/scheduler/player-clock.js';
 
 // The host serves the new tree (and takes the screen's writes there) before the old one goes and before
 // anything is published from the new one; the old tree loses only the files the player put there.
@@ -85,8 +86,8 @@ export async function onDeviceLoaded(payload: JsonMap): Promise<void> {
 
 /** Resets the clock correction from a payload's "device_time", "device_current" and "timezone_offset". */
 export async function resetClockCorrection(payload: JsonMap): Promise<void> {
-  ContentScheduler.upTimeOffset = 0;
-  ContentScheduler.lastCheckTime = null;
+  PlayerClock.upTimeOffset = 0;
+  PlayerClock.lastCheckTime = null;
   ContentScheduler.updateDiffFromCurrent(
     getString(payload, 'device_time', ''),
     getString(payload, 'device_current', ''),

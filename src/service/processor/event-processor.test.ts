@@ -11,6 +11,7 @@ import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { CorvantixServiceInternal } from './event-processor.js';
 import { registerFakes } from './test-support/fakes.js';
 import { HostCallsKey } from '../bridge/host-calls.js';
@@ -52,7 +53,7 @@ beforeEach(() => {
   outbox = new Outbox();
   registry.register(EventSenderKey, outbox);
   fakes = registerFakes();
-  ContentScheduler.setClockCallback(ContentScheduler.correctedTime);
+  ContentScheduler.setClockCallback(PlayerClock.correctedTime);
   processor = new CorvantixServiceInternal();
 });
 
@@ -186,12 +187,12 @@ describe('device settings reactions', () => {
   });
 
   it('a DEVICE_CHANGED without clock fields resets the correction to empty texts', async () => {
-    ContentScheduler.upTimeOffset = 40;
+    PlayerClock.upTimeOffset = 40;
     ContentScheduler.updateDiffFromCurrent('2026-12-30 10:00:00', '2026-12-30 10:05:00', '+01:00');
     await handle(EventType.DEVICE_CHANGED, settingsEvent(false, { device_name: 'b' }, { device_name: 'a' }));
-    expect(ContentScheduler.upTimeOffset).toBe(0);
-    expect(ContentScheduler.diffFromCurrent).toBe(0);
-    expect(ContentScheduler.timezoneOffset || '').toBe('');
+    expect(PlayerClock.upTimeOffset).toBe(0);
+    expect(PlayerClock.diffFromCurrent).toBe(0);
+    expect(PlayerClock.timezoneOffset || '').toBe('');
     expect(fakes.calls.list).toContain('audit.saveUpTime 0 reset');
   });
 });

@@ -18,6 +18,7 @@ import { registry } from '../../common/registry.js';
 import { Components } from './components.js';
 import { answer } from './support.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { parseDateTime } from '../../common/content/index.js';
 import { explainSchedules } from '../explain/schedule-explainer.js';
 
@@ -63,7 +64,7 @@ async function systemLogLines(query: JsonMap): Promise<JsonList> {
  */
 async function explainNow(query: JsonMap): Promise<JsonValue> {
   const atText = getString(query, 'at', '');
-  const at = atText === '' ? ContentScheduler.currentTime : parseDateTime(atText);
+  const at = atText === '' ? PlayerClock.currentTime : parseDateTime(atText);
   if (at === null) return { error: `"at" is not a date-time: ${atText}` };
   const stored = await registry.find(Components.ContentManager)?.loadContentData();
   const payload = isJsonMap(stored) ? stored : { contents: ContentScheduler.contentList, schedules: ContentScheduler.schedules };

@@ -1,7 +1,8 @@
 // Delivers the answer of a remote command: published on its "topic", or posted to its "url" template
 // first (with the file it names checked, and deleted after a successful post when asked).
 
-import { basename, getBool, getString, urlRegParser, type JsonMap, type JsonValue } from '../../common/json/index.js';
+import { basename } from '../../common/files/slash-path.js';
+import { getBool, getString, urlRegParser, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import type { PostReport, PushEnvironment } from './push-environment.js';
 

@@ -7,9 +7,10 @@ import type { SettingsStorageProvider } from './settings-storage-provider.js';
 
 /** The marker of a store whose values are enciphered; kept in the clear in the box "system". */
 export const ENCRYPTED_MARKER_KEY = '__encrypted';
+/** The box of the player's own records: the platform description, up-times, audits, start dates. */
 export const SYSTEM_BOX = 'system';
 /** The boxes an old store is converted in, in order. */
-export const CONVERTED_BOXES = ['system', 'device', 'content'] as const;
+export const CONVERTED_BOXES = [SYSTEM_BOX, 'device', 'content'] as const;
 
 export class SettingsStorageService {
   constructor(

@@ -14,10 +14,9 @@ import type { FileOSManager } from '../files/file-manager.js';
 import type { HttpService } from '../http/http-service.js';
 import { Audit } from '../audit/audit.js';
 import { PushNotification } from '../push/push-notification.js';
-import { SettingsStorageService } from '../settings/settings-storage-service.js';
+import { SettingsStorageService, SYSTEM_BOX } from '../settings/settings-storage-service.js';
 import type { EventSchedulerDeps } from '../triggers/event-scheduler.js';
 
-const START_DATES_BOX = 'system';
 const START_DATES_KEY = 'intervalKeyStartDate';
 
 function deviceInt(key: string, fallback: number): number {
@@ -75,10 +74,10 @@ export function eventSchedulerDeps(): EventSchedulerDeps {
     },
     runCommands: (events: JsonList, source: string) =>
       registry.find(PushNotification)?.processNotificationPayload(events, source),
-    loadStartDates: async () => (await registry.find(SettingsStorageService)?.getMap(START_DATES_BOX, START_DATES_KEY, {})) ?? {},
+    loadStartDates: async () => (await registry.find(SettingsStorageService)?.getMap(SYSTEM_BOX, START_DATES_KEY, {})) ?? {},
     saveStartDates: async (dates) => {
       const storage = registry.find(SettingsStorageService);
-      await storage?.saveMap(START_DATES_BOX, START_DATES_KEY, dates);
+      await storage?.saveMap(SYSTEM_BOX, START_DATES_KEY, dates);
     },
     durationFromUpTime: (startDate) => Audit.getDurationFromUpTime(startDate),
     now: () => ContentScheduler.timestamp,

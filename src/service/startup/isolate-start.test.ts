@@ -15,6 +15,7 @@ import { registry } from '../../common/registry.js';
 import { Audit } from '../audit/audit.js';
 import { loadConfig, setConfig } from '../config/service-config.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { initialFlags } from '../processor/flags.js';
 import { PushNotification } from '../push/push-notification.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
@@ -115,7 +116,7 @@ describe('service start-up', () => {
 
     records.length = 0;
     await start(data);
-    expect(ContentScheduler.upTimeOffset).toBe(3600);
+    expect(PlayerClock.upTimeOffset).toBe(3600);
     expect(warnings()).toContainEqual(
       expect.stringMatching(/^App system time started less last up time from 2027-03-01T12:00:00/),
     );
@@ -131,7 +132,7 @@ describe('service start-up', () => {
     await store.flush('system');
     await store.provider.close?.();
     await start(data);
-    expect(ContentScheduler.upTimeOffset).toBe(0);
+    expect(PlayerClock.upTimeOffset).toBe(0);
   });
 
   it('once ready, asks for the server settings, then keeps the up-time, reports its status and asks for the player status', async () => {

@@ -16,6 +16,7 @@ import { ConnectionStatusSingleton } from '../connectivity/connection-status.js'
 import { ContentManager } from '../content/content-manager.js';
 import { ContentDownloadRun } from '../content/download/content-download-run.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { Device } from '../device/device.js';
 import { salvageDeviceIdentity } from '../device/identity-salvage.js';
 import { FileManager, FileOSManager } from '../files/file-manager.js';
@@ -31,7 +32,7 @@ import { nativeMessageListener } from '../processor/native-messages.js';
 import { DEFAULT_SHELL_TIMEOUT_MS, ShellRunner } from '../processor/shell-runner.js';
 import { PushNotification } from '../push/push-notification.js';
 import { servicePushEnvironment } from '../push/service-push-environment.js';
-import { SettingsStorageService } from '../settings/settings-storage-service.js';
+import { SettingsStorageService, SYSTEM_BOX } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { EventScheduler } from '../triggers/event-scheduler.js';
 import { auditEnvironment, downloadRunDeps, eventSchedulerDeps } from './component-environments.js';
@@ -49,15 +50,12 @@ export const PLAYER_SCRIPT_RESERVE = 'web/corvantix.js';
 
 /** Reads the stored platform description (box "system", key "appSpec"); an empty map when absent. */
 export async function loadLastSpecs(storage: SettingsStorageService): Promise<JsonMap> {
-  return storage.getMap('system', 'appSpec', {});
+  return storage.getMap(SYSTEM_BOX, 'appSpec', {});
 }
 
 /** Enciphers a store written in the clear by an older build, once. */
 export async function checkAndEncryptData(storage: SettingsStorageService): Promise<void> {
-  if ((await storage.getUnsecure()) === '1') return;
-  await storage.convertToEncryptedValues(['system', 'device', 'content']);
-  await storage.saveUnsecure();
-  await storage.flush('system');
+  await storage.encryptOldStoreOnce();
 }
 
 export interface StartupOptions {
@@ -106,7 +104,7 @@ export class ServiceStartup {
           );
         },
       ],
-      ['player clock', () => ContentScheduler.setClockCallback(ContentScheduler.correctedTime)],
+      ['player clock', () => ContentScheduler.setClockCallback(PlayerClock.correctedTime)],
       [
         'HTTP service',
         () => {
@@ -249,7 +247,7 @@ export class ServiceStartup {
     const before = getString(last, 'app_ver_code', '');
     const now = getString(spec, 'app_ver_code', '');
     if (before === now) return;
-    await storage.saveMap('system', 'appSpec', spec);
+    await storage.saveMap(SYSTEM_BOX, 'appSpec', spec);
     log.warning(`Corvantix app updated from ${before} to ${now || '0'}`);
     new Event(EventType.MOVE_ASSET, { filename: 'corvantix.js', path: files.getSourceDirectory() }).send();
   }
@@ -258,10 +256,10 @@ export class ServiceStartup {
   private checkClockAgainstUpTime(): void {
     const upTime = Audit.lastUpTime === '' ? null : Audit.lastUpTimeDate;
     if (upTime === null) return;
-    const now = ContentScheduler.currentTime;
+    const now = PlayerClock.currentTime;
     if (upTime.getTime() <= now.getTime()) return;
     const remembered = ContentScheduler.timestamp;
-    ContentScheduler.upTimeOffset = Math.round((upTime.getTime() - ContentScheduler.systemDate.getTime()) / 1000);
+    PlayerClock.upTimeOffset = Math.round((upTime.getTime() - PlayerClock.systemDate.getTime()) / 1000);
     Audit.updateAuditAllStartTime(ContentScheduler.timestamp);
     log.warning(`App system time started less last up time from ${remembered}`);
   }

@@ -1,6 +1,7 @@
 // A source description sent by a web page, completed into a source map the player can download and play.
 
-import { basename, getInt, getMap, getString, isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
+import { basename } from '../../common/files/slash-path.js';
+import { getInt, getMap, getString, isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
 
 const TYPE_OF_EXTENSION: Record<string, string> = {
   '.jpg': 'image',

@@ -305,7 +305,7 @@ describe('preparation and device rules', () => {
   it('tries a left-out PDF again on a timer when too few sources are left to go round', async () => {
     let pages = 0;
     const readPdfPageCount = vi.fn(async () => pages);
-    const { player } = setup(
+    const { player, log } = setup(
       { id: 's', sources: [image('a'), { id: 'p', type: 'pdf', name: 'deck', params: { duration: 10000 } }] },
       {},
       { readPdfPageCount, getVideoDuration: async () => 0 },
@@ -321,7 +321,10 @@ describe('preparation and device rules', () => {
     expect(readPdfPageCount).toHaveBeenCalledTimes(4);
     expect(player.sources.map((s) => s.name)).toEqual(['a', '1-deck']);
     expect(player.version.value).toBeGreaterThan(version);
-    expect(player.timer).not.toBeNull();
+    // The section goes round again: its first switch comes one duration less the preload later.
+    expect(log).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(log).toEqual(['prepare 1 @44000', 'animate 1 @45000']);
     player.dispose();
   });
 

@@ -1,7 +1,6 @@
 // The playback of one section, free of any view library: the play list, the advance timer with its
-// preload and minimum-duration rules, the section commands, audits and the animator's builder.
+// preload and minimum-duration rules, the section commands and the animator's builder.
 
-import { Event, EventType } from '../../common/events/index.js';
 import {
   cloneList,
   getBool,
@@ -30,8 +29,11 @@ import {
   nextTimerDelay,
   parseCommandDouble,
   parseCommandInt,
+  type PlayList,
   type SourceDataLoaders,
 } from './section-playlist.js';
+import { RetryTimer } from './retry-timer.js';
+import { SectionAudit } from './section-audit.js';
 import { SnapshotImageController, type SnapshotImage } from './snapshot-image.js';
 import { isTransitionName, TransitionController, type ViewState } from './transition.js';
 
@@ -42,6 +44,15 @@ export type SlotChild =
   | { kind: 'empty'; background: string | null };
 
 type Timer = ReturnType<typeof setTimeout>;
+
+/** How long a source stays on: its params' duration, which for a video may differ from its length. */
+const slideDuration = (source: JsonMap): number => getInt(getSourceParams(source), 'duration', 0);
+
+/** A video's own length, as read from its file. */
+const videoLength = (source: JsonMap): number => getInt(source, 'duration', 0);
+
+/** A video whose slide lasts exactly its own length moves the section on when it ends, not on a timer. */
+const slideLastsItsVideo = (source: JsonMap): boolean => slideDuration(source) === videoLength(source);
 
 let buildCounter = 0;
 
@@ -60,17 +71,17 @@ export class SectionPlayer {
   model: SectionModel;
   index = 0;
   sources: JsonMap[] = [];
-  assets: string[] = [];
-  transitionName = 'fade';
-  transitionTime = 0;
-  preloadTime = 0;
-  minDuration = 0;
+  private assets: string[] = [];
+  private transitionName = 'fade';
+  private transitionTime = 0;
+  private preloadTime = 0;
+  private minDuration = 0;
   /** CSS colour of the section setting "bg_color". */
-  background: string | null = null;
+  readonly background: string | null = null;
   /** CSS background image of the section's gradient. */
-  decoration: string | null = null;
-  slideShow = true;
-  timer: Timer | null = null;
+  readonly decoration: string | null = null;
+  private slideShow = true;
+  private timer: Timer | null = null;
   private timerEverCreated = false;
   readonly controller = new TransitionController();
   needsPreparation = false;
@@ -85,11 +96,10 @@ export class SectionPlayer {
   /** Set while the section is hidden: it keeps obeying its commands but shows and times nothing. */
   private hidden = false;
   private readonly delays = new Set<Timer>();
-  private lastAudited: string | null = null;
+  private readonly audit = new SectionAudit(() => this.model);
   /** PDFs of the section that could not be read: left out of the play list and tried again later. */
   private skipped = 0;
-  private retryTimer: Timer | null = null;
-  private retryRound = 0;
+  private readonly skippedRetry = new RetryTimer(() => this.retrySkipped());
 
   constructor(
     model: SectionModel,
@@ -113,11 +123,8 @@ export class SectionPlayer {
     const list = this.rawSources();
     this.assets = getSourceAssets(list.filter(isJsonMap));
     this.needsPreparation = requiredToFonts(this.assets);
-    if (this.needsPreparation) {
-      model.sourceCount = 0;
-    } else {
-      this.applyPlayList(list);
-    }
+    if (this.needsPreparation) model.sourceCount = 0;
+    else this.needsPreparation = this.applyPlayList(list);
   }
 
   /**
@@ -136,7 +143,7 @@ export class SectionPlayer {
     this.armSkippedRetry();
   }
 
-  get setting(): JsonMap {
+  private get setting(): JsonMap {
     return getMap(this.model.data, 'setting');
   }
 
@@ -164,12 +171,17 @@ export class SectionPlayer {
     if (model !== previous) this.armSkippedRetry(true);
   }
 
-  private applyPlayList(list: JsonValue[]): void {
-    const result = loadSourceMap(list, { disabled: getStringList(this.info, 'disable_source'), noPdf: isTizen() });
+  private readPlayList(list: readonly JsonValue[]): PlayList {
+    return loadSourceMap(list, { disabled: getStringList(this.info, 'disable_source'), noPdf: isTizen() });
+  }
+
+  /** Plays the play list of `list` from now on; true when that list still lacks page counts or durations. */
+  private applyPlayList(list: JsonValue[]): boolean {
+    const result = this.readPlayList(list);
     this.sources = result.sources;
     this.skipped = result.skipped;
-    if (result.needsPreparation) this.needsPreparation = true;
     this.model.sourceCount = this.sources.length;
+    return result.needsPreparation;
   }
 
   /**
@@ -181,9 +193,7 @@ export class SectionPlayer {
     const list = cloneList(this.rawSources());
     await loadMissingSourceData(list, this.loaders);
     if (this.disposed) return false;
-    const before = this.skipped;
-    const result = loadSourceMap(list, { disabled: getStringList(this.info, 'disable_source'), noPdf: isTizen() });
-    if (result.skipped >= before) return false;
+    if (this.readPlayList(list).skipped >= this.skipped) return false;
     this.model.data.sources = cloneList(list);
     this.applyPlayList(list);
     this.needsPreparation = false;
@@ -192,31 +202,24 @@ export class SectionPlayer {
 
   /**
    * A section with left-out PDFs and fewer than two sources goes round no more; it tries them again on
-   * a timer instead, waiting 5 s and doubling up to a minute, or at once when `now` (new content data).
+   * a timer instead, or at once when `now` (new content data).
    */
   private armSkippedRetry(now = false): void {
     if (this.skipped === 0 || this.sources.length >= 2 || this.hidden || !this.active) return;
-    if (now && this.retryTimer !== null) {
-      clearTimeout(this.retryTimer);
-      this.retryTimer = null;
-      this.retryRound = 0;
-    }
-    if (this.retryTimer !== null) return;
-    const wait = now ? 0 : Math.min(60_000, 5000 * 2 ** this.retryRound);
-    this.retryRound += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.readSkippedAgain().then((changed) => {
-        if (this.disposed || this.hidden) return;
-        if (changed) {
-          this.index = 0;
-          this.lastAudited = null;
-          this.initTransition();
-          this.rebuild();
-        }
-        this.armSkippedRetry();
-      });
-    }, wait);
+    this.skippedRetry.arm(now);
+  }
+
+  private retrySkipped(): void {
+    void this.readSkippedAgain().then((changed) => {
+      if (this.disposed || this.hidden) return;
+      if (changed) {
+        this.index = 0;
+        this.audit.forgetShown();
+        this.initTransition();
+        this.rebuild();
+      }
+      this.armSkippedRetry();
+    });
   }
 
   /**
@@ -229,13 +232,13 @@ export class SectionPlayer {
     dispose: (): void => this.setOnScreen(false),
   };
 
-  setOnScreen(shown: boolean): void {
+  private setOnScreen(shown: boolean): void {
     if (this.disposed || shown === !this.hidden) return;
     this.hidden = !shown;
     if (this.hidden) {
       this.stopTiming();
-      this.lastAudited = null;
-      this.sendEndAudit();
+      this.audit.forgetShown();
+      this.audit.end();
       return;
     }
     this.timerEverCreated = false;
@@ -245,8 +248,7 @@ export class SectionPlayer {
 
   private stopTiming(): void {
     this.cancelTimer();
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.skippedRetry.cancel();
     for (const t of this.delays) clearTimeout(t);
     this.delays.clear();
   }
@@ -264,9 +266,8 @@ export class SectionPlayer {
       await loadMissingSourceData(list, this.loaders);
       this.model.data.sources = cloneList(list);
       if (this.disposed) return;
-      this.needsPreparation = false;
-      this.applyPlayList(list);
       // Data that could not be filled in is tried again later rather than prepared for ever.
+      this.applyPlayList(list);
       this.needsPreparation = false;
       this.initTransition();
       this.armSkippedRetry();
@@ -279,7 +280,7 @@ export class SectionPlayer {
     }
   }
 
-  initTransition(): void {
+  private initTransition(): void {
     if (this.timerEverCreated || this.sources.length < 2) return;
     const setting = this.setting;
     this.transitionName = getString(setting, 'transition', 'fade');
@@ -295,19 +296,19 @@ export class SectionPlayer {
     this.runNextTimer(true);
   }
 
-  runNextTimer(first: boolean): void {
+  private runNextTimer(first: boolean): void {
     const source = this.sources[this.index];
     if (!source) return;
-    const d = getInt(getSourceParams(source), 'duration', 0);
-    if (this.model.sourceCount <= 1 || d <= 0 || this.hidden) return;
+    const duration = slideDuration(source);
+    if (this.model.sourceCount <= 1 || duration <= 0 || this.hidden) return;
     // The source view of a video is built only when it comes in, so the section's current source may
     // still be the outgoing one here; its type then says nothing about the source being timed.
     const current = this.model.currentSource;
     const type = current && current.index === this.index ? current.type : getSourceType(source);
     if (!this.slideShow) return;
-    if (type === 'video' && d === getInt(source, 'duration', 0)) return;
+    if (type === 'video' && slideLastsItsVideo(source)) return;
     this.cancelTimer();
-    const delay = nextTimerDelay(d, first, this.transitionTime, this.preloadTime, this.minDuration);
+    const delay = nextTimerDelay(duration, first, this.transitionTime, this.preloadTime, this.minDuration);
     this.timerEverCreated = true;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -315,13 +316,13 @@ export class SectionPlayer {
     }, delay);
   }
 
-  cancelTimer(): void {
+  private cancelTimer(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
   }
 
   /** The advance: hands over to the embedding section, or prepares the next source and animates to it. */
-  async updateWidget(): Promise<void> {
+  private async updateWidget(): Promise<void> {
     const parent = this.model.getPatentSection();
     if (parent) {
       parent.actions.post(new ActionData('next'));
@@ -338,12 +339,12 @@ export class SectionPlayer {
     this.controller.setTransitionType(getString(params, 'transition', this.transitionName));
     await this.wait(this.preloadTime);
     if (this.disposed || this.hidden) return;
-    this.sendStartSourceAudit();
+    this.audit.start(this.sources[this.index]);
     void this.controller.animateNext(this.index);
     this.runNextTimer(false);
   }
 
-  nextSource(n?: number): void {
+  private nextSource(n?: number): void {
     this.index = nextIndex(this.index, this.model.sourceCount, n);
   }
 
@@ -356,10 +357,13 @@ export class SectionPlayer {
         return;
       }
       const source = this.sources[this.index] ?? {};
-      const a = getInt(getSourceParams(source), 'duration', 0);
-      const v = getInt(source, 'duration', 0);
-      if (a !== v && this.model.getPatentSection() === null) return;
-      const wait = this.transitionTime >= a ? this.transitionTime - a + 1000 : 0;
+      // A slide shorter or longer than its video is moved on by the timer; a nested section hands on
+      // every end, since its embedding section times it.
+      if (!slideLastsItsVideo(source) && this.model.getPatentSection() === null) return;
+      // A transition at least as long as the slide: the advance waits out the part of it the slide
+      // did not cover, and a second more.
+      const transitionOverrun = this.transitionTime - slideDuration(source);
+      const wait = transitionOverrun >= 0 ? transitionOverrun + 1000 : 0;
       void this.wait(wait).then(() => {
         if (!this.disposed) void this.updateWidget();
       });
@@ -377,7 +381,7 @@ export class SectionPlayer {
     });
   }
 
-  onAction(action: ActionData): void {
+  private onAction(action: ActionData): void {
     if (this.disposed) return;
     try {
       this.handle(action);
@@ -417,7 +421,7 @@ export class SectionPlayer {
         return;
       case 'redraw':
         this.model.redraw.value = this.model.redraw.value === 0 ? 1 : 0;
-        this.lastAudited = null;
+        this.audit.forgetShown();
         return;
       case 'showSection':
         this.model.visible.value = true;
@@ -456,7 +460,6 @@ export class SectionPlayer {
     this.model.data.sources = cloneList(list);
     this.persistIntoContent(list);
     if (this.needsPreparation) await loadFonts(this.assets);
-    this.needsPreparation = false;
     this.applyPlayList(list);
     this.needsPreparation = false;
     this.index = 0;
@@ -466,7 +469,7 @@ export class SectionPlayer {
     } else if (this.timer === null) {
       if (count >= 2) this.runNextTimer(false);
     } else if (count < 2) this.cancelTimer();
-    this.lastAudited = null;
+    this.audit.forgetShown();
     this.rebuild();
   }
 
@@ -481,39 +484,9 @@ export class SectionPlayer {
     section.sources = cloneList(list);
   }
 
-  /** A proof-of-play start for the source now shown, when the section or the device audits. */
-  sendStartSourceAudit(): void {
-    const source = this.sources[this.index];
-    if (!source) return;
-    const audits = getBool(this.info, 'audit_all_sections', false) || getBool(this.setting, 'audit', false);
-    if (!audits || !getBool(getMap(this.model.content.data, 'setting'), 'auditable', true)) return;
-    const sourceId = getString(source, 'source_id', '0');
-    const id = getString(this.model.data, 'id', '');
-    new Event(EventType.AUDIT_START, {
-      type: 'S',
-      id,
-      prefixId: id,
-      single: true,
-      name: getString(source, 'name', ''),
-      secondId: sourceId !== '0' && sourceId !== '' ? sourceId : getString(source, 'id', '0'),
-    }).send();
-  }
-
-  sendEndAudit(): void {
-    const id = getString(this.model.data, 'id', '');
-    new Event(EventType.AUDIT_END, { type: 'S', id, prefixId: id }).send();
-  }
-
-  /**
-   * Called when the view shows the section contents. Audits once per shown state rather than on every
-   * repaint: an empty list closes the record, a shown source opens one.
-   */
+  /** Called when the view shows the section contents. */
   onShown(): void {
-    const state = `${this.sources.length === 0 ? 'empty' : 'source'}:${this.model.redraw.value}`;
-    if (state === this.lastAudited) return;
-    this.lastAudited = state;
-    if (this.sources.length === 0) this.sendEndAudit();
-    else this.sendStartSourceAudit();
+    this.audit.shown(this.sources, this.index);
   }
 
   /** The animator's builder: what a slot shows at each view state. */
@@ -559,8 +532,8 @@ export class SectionPlayer {
     this.stopTiming();
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.lastAudited = null;
+    this.audit.forgetShown();
     // A hidden section closed its record when it was hidden.
-    if (shown) this.sendEndAudit();
+    if (shown) this.audit.end();
   }
 }

@@ -3,8 +3,8 @@
 import { appendFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { toAtom } from '../../../common/json/index.js';
 import type { AuditEnvironment, AuditFiles, AuditSettings } from '../audit-environment.js';
+import { toAtom } from '../../../common/time/index.js';
 
 export class MemorySettings implements AuditSettings {
   readonly boxes = new Map<string, Map<string, string>>();

@@ -3,6 +3,7 @@ import { EventType } from '../../../common/events/index.js';
 import type { JsonList, JsonMap } from '../../../common/json/index.js';
 import { captureEvents, type CapturedEvents } from '../test-support/captured-events.js';
 import { ContentScheduler, type PublishCallback } from './content-scheduler.js';
+import { PlayerClock } from './player-clock.js';
 
 // Monday 2024-05-06, 09:59:58 local time.
 const START = new Date(2024, 4, 6, 9, 59, 58).getTime();
@@ -21,7 +22,7 @@ beforeEach(() => {
   vi.setSystemTime(START);
   captured = captureEvents();
   published = [];
-  ContentScheduler.setClockCallback(ContentScheduler.correctedTime);
+  ContentScheduler.setClockCallback(PlayerClock.correctedTime);
 });
 afterEach(() => {
   ContentScheduler.resetForTests();
@@ -174,12 +175,12 @@ describe('the jump check in the tick', () => {
   ])('%s', (_name, move, jump) => {
     ContentScheduler.checkSchedules({ contents: contents(), schedules: [] }, publish);
     vi.advanceTimersByTime(1000);
-    const last = ContentScheduler.lastCheckTime as Date;
+    const last = PlayerClock.lastCheckTime as Date;
     vi.setSystemTime(Date.now() + move);
     vi.advanceTimersByTime(1000);
     const expected = jump ? last.getTime() + 1000 : last.getTime() + move + 1000;
-    expect(ContentScheduler.lastCheckTime?.getTime()).toBe(expected);
-    expect(ContentScheduler.currentTime.getTime()).toBe(expected);
+    expect(PlayerClock.lastCheckTime?.getTime()).toBe(expected);
+    expect(PlayerClock.currentTime.getTime()).toBe(expected);
     expect(captured.ofType(EventType.TIME_CHANGED)).toHaveLength(jump ? 1 : 0);
   });
 });

@@ -1,20 +1,13 @@
 // Decides once a second which contents are active and hands a changed result to the publish callback.
 // Class-level state only (one scheduler per process); the clock lives in PlayerClock.
 
-import { compareContentIds, copyJson, filterActiveContents, sortOrder } from '../../../common/content/index.js';
+import { compareContentIds, copyJson, filterActiveContents } from '../../../common/content/index.js';
 import { Event } from '../../../common/events/index.js';
 import { getList, isJsonMap, jsonEquals, type JsonList, type JsonMap } from '../../../common/json/index.js';
-import { CronCache, parse } from './cron.js';
+import { CronCache } from './cron.js';
 import { groupLoopingContents } from './looping-groups.js';
 import { PlayerClock, type ClockCallback } from './player-clock.js';
-import {
-  activeIndices,
-  compileSchedules,
-  cronTexts,
-  parseHourRanges,
-  tickTime,
-  type CompiledSchedule,
-} from './schedule-window.js';
+import { activeIndices, compileSchedules, cronTexts, tickTime, type CompiledSchedule } from './schedule-window.js';
 
 /** Receives the active entries and the content list they were built from; may finish later. */
 export type PublishCallback = (entries: JsonMap[], contents: JsonList) => void | Promise<void>;
@@ -118,57 +111,24 @@ export class ContentScheduler {
     }
   }
 
-  // Pure operations under the scheduler's name.
   static readonly getActiveSchedules = (schedules: JsonList, time: Date): JsonList => {
     const compiled = compileSchedules(schedules);
     return activeIndices(compiled, tickTime(time), ContentScheduler.crons).map((index) => schedules[index]);
   };
-  static readonly parseHourRanges = parseHourRanges;
-  static readonly parse = parse;
-  static readonly filterActiveContents = filterActiveContents;
-  static readonly sortOrder = sortOrder;
   static groupLoopingContents(entries: JsonList, contents: JsonList): JsonMap[] {
     return groupLoopingContents(entries.filter(isJsonMap), contents, PlayerClock.timestamp);
   }
 
-  // The player clock under the scheduler's name.
-  static get currentTime(): Date {
-    return PlayerClock.currentTime;
-  }
-  static get systemDate(): Date {
-    return PlayerClock.systemDate;
-  }
+  // The clock's state lives in PlayerClock alone; these are the calls made under the scheduler's name.
+  /** The text of the player time every record of the service side carries. */
   static get timestamp(): string {
     return PlayerClock.timestamp;
-  }
-  static get upTimeOffset(): number {
-    return PlayerClock.upTimeOffset;
-  }
-  static set upTimeOffset(seconds: number) {
-    PlayerClock.upTimeOffset = seconds;
-  }
-  static get lastCheckTime(): Date | null {
-    return PlayerClock.lastCheckTime;
-  }
-  static set lastCheckTime(time: Date | null) {
-    PlayerClock.lastCheckTime = time;
-  }
-  static get diffFromCurrent(): number {
-    return PlayerClock.diffFromCurrent;
-  }
-  static get timezoneOffset(): string | null {
-    return PlayerClock.timezoneOffset;
   }
   static setClockCallback(callback: ClockCallback | null): void {
     PlayerClock.setClockCallback(callback);
   }
-  /** The clock the service side installs: device clock + upTimeOffset + diffFromCurrent seconds. */
-  static readonly correctedTime = (): Date => PlayerClock.correctedTime();
   static updateDiffFromCurrent(deviceTime: string, deviceCurrent: string, zone: string | null): void {
     PlayerClock.updateDiffFromCurrent(deviceTime, deviceCurrent, zone);
-  }
-  static differenceInSeconds(text: string, time: Date): number {
-    return PlayerClock.differenceInSeconds(text, time);
   }
 
   /** Forgets every list, flag, timer and clock correction; for tests. */

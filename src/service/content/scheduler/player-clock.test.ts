@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EventType } from '../../../common/events/index.js';
-import { toAtom } from '../../../common/json/index.js';
 import { captureEvents, type CapturedEvents } from '../test-support/captured-events.js';
 import { PlayerClock } from './player-clock.js';
+import { toAtom } from '../../../common/time/index.js';
 
 let captured: CapturedEvents;
 const NOW = Date.UTC(2024, 4, 6, 10, 0, 0);

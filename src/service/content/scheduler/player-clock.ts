@@ -3,7 +3,7 @@
 
 import { parseDateTime } from '../../../common/content/index.js';
 import { Event, EventType } from '../../../common/events/index.js';
-import { toAtom } from '../../../common/json/index.js';
+import { toAtom } from '../../../common/time/index.js';
 
 const HOUR_MS = 3_600_000;
 /** A clock change of more than this many whole hours between two ticks is a jump, not time passing. */

@@ -1,9 +1,10 @@
 // Whether a schedule is active at a time: its date window, its cron text (only when the text holds a
 // "-") and its daily time ranges. Schedules are compiled once per payload so a tick parses nothing.
 
-import { parseDateTime, localDateTimeText } from '../../../common/content/index.js';
+import { parseDateTime } from '../../../common/content/index.js';
 import { getString, isJsonMap, type JsonList, type JsonMap } from '../../../common/json/index.js';
 import { logCronError, type CronCache } from './cron.js';
+import { localDateTimeText } from '../../../common/time/index.js';
 
 /** Where the time of day starts in a local date-time text ("2024-05-06 " is 11 characters). */
 const TIME_OF_DAY_START = 11;

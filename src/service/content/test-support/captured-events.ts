@@ -1,6 +1,6 @@
 // Captures the events a test sends on this side, without the LOGGING records the event log produces.
 
-import { EventSenderKey, EventType, resetEventStateForTests, type Event } from '../../../common/events/index.js';
+import { EventSenderKey, EventType, installEventLog, resetEventStateForTests, type Event } from '../../../common/events/index.js';
 import { log } from '../../../common/log/logger.js';
 import { registry } from '../../../common/registry.js';
 
@@ -17,6 +17,7 @@ export function captureEvents(): CapturedEvents {
   const events: Event[] = [];
   const logs: string[] = [];
   log.setPrinter(null);
+  installEventLog();
   registry.register(EventSenderKey, {
     send(event) {
       if (event.type === EventType.LOGGING) {

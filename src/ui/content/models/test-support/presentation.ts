@@ -1,14 +1,15 @@
 // Test helpers for the presentation: a recording event outlet and an in-memory content list.
 
 import type { EventType } from '../../../../common/events/index.js';
-import { type Event, EventSenderKey, resetEventStateForTests } from '../../../../common/events/index.js';
+import { type Event, EventSenderKey, installEventLog, resetEventStateForTests } from '../../../../common/events/index.js';
 import { cloneMap, getString, type JsonList, type JsonMap } from '../../../../common/json/index.js';
 import { registry } from '../../../../common/registry.js';
 import { type ContentLookup, ContentLookupKey, ContentModel, type Size, type SourceModel } from '../models.js';
 
-/** Records every event sent on this side, synchronously. */
+/** Records every event sent on this side, synchronously, log records among them as LOGGING events. */
 export function captureEvents(): { events: Event[]; of(type: EventType): Event[] } {
   resetEventStateForTests();
+  installEventLog();
   const events: Event[] = [];
   registry.register(EventSenderKey, { send: (e: Event) => events.push(e) });
   return { events, of: (type) => events.filter((e) => e.type === type) };
