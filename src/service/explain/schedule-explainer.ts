@@ -1,7 +1,8 @@
 // Explains a schedule evaluation: for a payload and a time, which schedules are active and why each
 // other one is not, and what the screen would show. It runs the scheduler's own window and layer code.
 
-import { filterActiveContents, LayerMode, localDateTimeText, OVERLAY_LAYER, setting } from '../../common/content/index.js';
+import { filterActiveContents, LayerMode, OVERLAY_LAYER, setting } from '../../common/content/index.js';
+import { localDateTimeText } from '../../common/time/local-time.js';
 import { getInt, getList, getString, isJsonMap, type JsonList, type JsonMap } from '../../common/json/index.js';
 import { CronCache } from '../content/scheduler/cron.js';
 import { DEFAULT_LOOPING_DURATION } from '../content/scheduler/looping-groups.js';
