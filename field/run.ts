@@ -18,7 +18,7 @@ import { ScreenSampler, type ScreenSample } from './probe/screen.js';
 import { StatusWatch, type CommandRecord } from './probe/status.js';
 import { missingXTools } from '../src/host/test-support/x-display.js';
 import { ROOT } from './rig/player.js';
-import { Rig } from './rig/rig.js';
+import { MOVED_STORAGE, Rig } from './rig/rig.js';
 import { writeReport } from './report/report.js';
 
 export interface FieldOptions {
@@ -137,7 +137,7 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
     screen.dispose();
     monitor.dispose();
     resources.dispose();
-    const audit = readAudit([rig.dirs.player, path.join(dir, 'storage-moved')]);
+    const audit = readAudit([rig.dirs.player, path.join(rig.dirs.player, MOVED_STORAGE)]);
     lines = runChecks({
       started,
       firstContent: first?.at,

@@ -7,7 +7,7 @@ import type { ResourceSample } from '../probe/resources.js';
 import type { ScreenSample } from '../probe/screen.js';
 import type { AuditRecord } from './audit.js';
 import { parseAudit } from './audit.js';
-import { checkMonitor, checkStatus, type CheckLine, type RunData } from './checks.js';
+import { checkLogs, checkMonitor, checkStatus, type CheckLine, type RunData } from './checks.js';
 import { checkProofOfPlay } from './proof-of-play.js';
 import { checkResources } from './resources.js';
 import { layoutSeconds, layoutsThrough, stoppedSpans } from './screen-time.js';
@@ -207,6 +207,40 @@ describe('the monitor and the status', () => {
     expect(byName(lines, 'every command')).toMatchObject({
       status: 'FAIL',
       figure: expect.stringContaining('DEVICE_INFO in "b"'),
+    });
+  });
+});
+
+describe('the log', () => {
+  const lines = (texts: [number, string][]) =>
+    texts.map(([at, text]) => ({ at: s(at), text: `2026-12-31T10:00:00.000Z ${text}` }));
+
+  it('fails a line that comes back every two seconds, and passes retries with their pauses', () => {
+    const loop = lines(
+      Array.from({ length: 40 }, (_, i): [number, string] => [100 + i * 2, `W host call writeFile from page ${i} failed`]),
+    );
+    const retries = lines(
+      Array.from({ length: 10 }, (_, i): [number, string] => [i * 15, `W Mqtt Failed Connection Attempt ${i + 1}`]),
+    );
+    const flood = byName(checkLogs(data({ log: [...retries, ...loop] })), 'repeats in a loop');
+    expect(flood).toMatchObject({
+      status: 'FAIL',
+      figure: expect.stringMatching(/^at most 31 of one line in a minute \(at 100 s\)/),
+    });
+    expect(byName(checkLogs(data({ log: retries })), 'repeats in a loop')?.status).toBe('PASS');
+  });
+
+  it('fails an error line outside the steps that make faults, and an unhandled one anywhere', () => {
+    const steps = [step('the network is cut for a minute', 100, 160, { fault: true })];
+    const log = lines([
+      [120, 'E http://127.0.0.1/check-in/main/ : Headers Timeout Error'],
+      [400, 'E Unhandled rejection: TypeError: x is undefined'],
+    ]);
+    const checked = checkLogs(data({ log, steps }));
+    expect(byName(checked, 'unhandled')?.status).toBe('FAIL');
+    expect(byName(checked, 'only for the faults')).toMatchObject({
+      status: 'FAIL',
+      figure: expect.stringContaining('2 error lines, 1 outside'),
     });
   });
 });

@@ -150,14 +150,48 @@ export function checkLogs(data: RunData): CheckLine[] {
           .slice(0, 3)
           .map((entry) => JSON.stringify(entry.text.slice(0, 160)))
           .join(' | ')}`;
+  const flood = worstRepeat(data.log, 60_000);
   return [
     line(unhandled.length === 0, 'logs: no unhandled error', `${unhandled.length} lines${sample(unhandled)}`),
+    line(
+      flood.count <= FLOOD_PER_MINUTE,
+      'logs: no line repeats in a loop',
+      flood.count === 0
+        ? 'no lines'
+        : `at most ${flood.count} of one line in a minute (at ${Math.round((flood.at - data.started) / 1000)} s): ${JSON.stringify(flood.text.slice(0, 160))}`,
+    ),
     line(
       unexpected.length === 0,
       'logs: error lines only for the faults the run made',
       `${errors.length} error lines, ${unexpected.length} outside the faults${sample(unexpected)}`,
     ),
   ];
+}
+
+/** More of one line than this in a minute is a loop, not a retry with a pause. */
+export const FLOOD_PER_MINUTE = 12;
+
+/** A log line with its time stamp and numbers taken out, so that repeats of one message compare equal. */
+export const messageShape = (text: string) => text.replace(/^\S+\s+/, '').replace(/\d+/g, '#');
+
+/** The message seen most often within `windowMs`, with how often and when that window began. */
+export function worstRepeat(log: readonly LogLine[], windowMs: number): { count: number; at: number; text: string } {
+  const times = new Map<string, { text: string; at: number[] }>();
+  for (const entry of log) {
+    const shape = messageShape(entry.text);
+    const seen = times.get(shape) ?? { text: entry.text, at: [] };
+    seen.at.push(entry.at);
+    times.set(shape, seen);
+  }
+  let worst = { count: 0, at: 0, text: '' };
+  for (const { text, at } of times.values()) {
+    let first = 0;
+    for (let last = 0; last < at.length; last++) {
+      while (at[last]! - at[first]! > windowMs) first++;
+      if (last - first + 1 > worst.count) worst = { count: last - first + 1, at: at[first]!, text };
+    }
+  }
+  return worst;
 }
 
 export function checkSteps(steps: readonly StepRecord[]): CheckLine[] {

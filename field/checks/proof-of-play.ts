@@ -106,7 +106,7 @@ export function presenceChecks(data: RunData): CheckLine[] {
   const offline = data.audit.filter((r) => r.type === 'N' && r.id === 'Offline');
   const cut = data.steps.find((step) => step.name.startsWith('the network is cut'));
   const outages: Span[] = data.steps
-    .filter((step) => step.name.startsWith('the network is cut') || step.name.startsWith('the server is down'))
+    .filter((step) => /^the (network is cut|server is down|broker)/.test(step.name))
     .map((step) => ({ from: step.start, to: step.end + 60_000 }));
   const offlineOutside = offline.filter((r) => !outages.some((span) => r.start >= span.from - 5000 && r.start <= span.to));
   const lines = [
@@ -121,7 +121,7 @@ export function presenceChecks(data: RunData): CheckLine[] {
     ),
     line(
       offlineOutside.length === 0,
-      'proof of play: "N" Offline only in the real outages',
+      'proof of play: "N" Offline only in the outages of network, server or broker',
       `${offline.length} Offline records, ${offlineOutside.length} outside the outages`,
     ),
   ];

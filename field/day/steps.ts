@@ -4,7 +4,7 @@
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { addCorruptPdf, CORRUPT_PDF, editPack, NEW_VIDEO } from '../rig/pack.js';
-import { SCREEN } from '../rig/rig.js';
+import { MOVED_STORAGE, SCREEN } from '../rig/rig.js';
 import type { DayContext, Step } from './engine.js';
 
 const DAY_MS = 86_400_000;
@@ -41,6 +41,21 @@ async function expectPlaying(ctx: DayContext, name: string, withinMs: number): P
 
 const deviceId = (ctx: DayContext) => ctx.rig.deviceId() ?? '';
 
+/** The first status other than 0 (the broker's word for a device that went away) published after `since`. */
+async function waitForOnline(
+  ctx: DayContext,
+  since: number,
+  withinMs: number,
+): Promise<{ at: number; status: number } | undefined> {
+  const deadline = Date.now() + withinMs;
+  while (Date.now() < deadline) {
+    const reading = ctx.status.readings.find((entry) => entry.at > since && entry.status !== 0);
+    if (reading) return reading;
+    await ctx.wait(500);
+  }
+  return undefined;
+}
+
 export const register: Step = {
   name: 'a fresh device registers, downloads the pack and plays',
   lasts: 10,
@@ -53,7 +68,7 @@ export const register: Step = {
 
 export const editServedPack: Step = {
   name: 'the operator edits the served pack',
-  lasts: 50,
+  lasts: 40,
   async run(ctx) {
     editPack(ctx.rig.dirs.pack);
     const target = path.basename(NEW_VIDEO);
@@ -61,7 +76,7 @@ export const editServedPack: Step = {
     let found = false;
     while (!found && Date.now() < deadline) {
       await ctx.wait(1000);
-      found = existsUnder(ctx.rig.dirs.player, target) || existsUnder(path.join(ctx.rig.options.dir, 'storage-moved'), target);
+      found = existsUnder(ctx.rig.dirs.player, target);
     }
     ctx.expect('the new video is downloaded', found, found ? 'in the content tree' : 'not in the content tree after 45 s');
   },
@@ -74,10 +89,10 @@ function existsUnder(dir: string, name: string): boolean {
 
 export const basicVideoRenderer: Step = {
   name: 'videos switch to the basic renderer',
-  lasts: 30,
+  lasts: 20,
   async run(ctx) {
     ctx.rig.server?.setDeviceSettings(deviceId(ctx), { 'src-video': 'video' });
-    await ctx.wait(30_000);
+    await ctx.wait(20_000);
   },
 };
 
@@ -150,7 +165,8 @@ export const storageMoved: Step = {
   name: '"storage_path" is moved by the server',
   lasts: 60,
   async run(ctx) {
-    const moved = path.join(ctx.rig.options.dir, 'storage-moved');
+    // Inside the data directory: a server may move the content tree there (or to external storage) only.
+    const moved = path.join(ctx.rig.dirs.player, MOVED_STORAGE);
     ctx.rig.server?.setDeviceSettings(deviceId(ctx), { storage_path: moved });
     await ctx.wait(55_000);
     const found = existsUnder(moved, 'slide-1.svg');
@@ -164,9 +180,7 @@ export const corruptPdf: Step = {
   async run(ctx) {
     addCorruptPdf(ctx.rig.dirs.pack);
     await ctx.wait(40_000);
-    const found =
-      existsUnder(ctx.rig.dirs.player, path.basename(CORRUPT_PDF)) ||
-      existsUnder(path.join(ctx.rig.options.dir, 'storage-moved'), path.basename(CORRUPT_PDF));
+    const found = existsUnder(ctx.rig.dirs.player, path.basename(CORRUPT_PDF));
     ctx.expect('the damaged file is downloaded', found, found ? 'downloaded' : 'not downloaded after 40 s');
   },
 };
@@ -265,10 +279,21 @@ function killStep(name: string, role: string, within: number, stopsScreen: boole
         ctx.expect('found the process', false, `no ${role} process`);
         return;
       }
+      const killedAt = Date.now();
       ctx.rig.player.kill(victim.pid);
       await ctx.wait(3000);
       await expectPlaying(ctx, 'the screen comes back playing', within);
       if (role !== 'chromium browser') {
+        // A command published before the new service side subscribed is an operator's command to an
+        // offline device: the run waits for the device's status to say it is connected again.
+        const back = await waitForOnline(ctx, killedAt, 60_000);
+        ctx.expect(
+          'connects to the broker again',
+          back !== undefined,
+          back !== undefined
+            ? `status ${back.status} after ${((back.at - killedAt) / 1000).toFixed(1)} s`
+            : 'no status within 60 s',
+        );
         const reply = await ctx.send('DEVICE_INFO', 'active_contents', true);
         ctx.expect('answers commands again', reply !== null, reply !== null ? 'answered' : 'no answer');
       }
@@ -285,13 +310,13 @@ export const killHost = killStep('kill -9 of the host (back in window mode)', 'h
 
 export const clockJump: Step = {
   name: 'the clock jumps forward a day and back',
-  lasts: 80,
+  lasts: 60,
   fault: true,
   async run(ctx) {
     ctx.rig.setClockOffset(DAY_MS);
-    await ctx.wait(40_000);
+    await ctx.wait(30_000);
     ctx.rig.setClockOffset(0);
-    await ctx.wait(40_000);
+    await ctx.wait(30_000);
   },
 };
 

@@ -17,6 +17,8 @@ import { buildFieldPack, type FieldPack } from './pack.js';
 import { SupervisedPlayer } from './player.js';
 
 export const SCREEN = { width: 1280, height: 720 } as const;
+/** Where the server moves the content tree to, in the player's data directory. */
+export const MOVED_STORAGE = 'moved-storage';
 
 export interface RigOptions {
   dir: string;
