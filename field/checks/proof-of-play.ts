@@ -8,13 +8,16 @@ import { line, type CheckLine, type RunData } from './check-line.js';
 import { layoutSeconds, type Span } from './screen-time.js';
 
 export const TOLERANCE = 0.02;
-/** Records are whole seconds from second-resolution timestamps: a few seconds of rounding over a run. */
-export const MIN_TOLERANCE_S = 3;
+/**
+ * Records are whole seconds from second-resolution time stamps and the samples come once a second: two
+ * seconds for the ends of the window, and one more for each record's rounding.
+ */
+export const MIN_TOLERANCE_S = 2;
 
 const end = (record: AuditRecord) => record.start + record.seconds * 1000;
 
-function agree(recorded: number, seen: number): boolean {
-  return Math.abs(recorded - seen) <= Math.max(MIN_TOLERANCE_S, seen * TOLERANCE);
+function agree(recorded: number, seen: number, records: number): boolean {
+  return Math.abs(recorded - seen) <= Math.max(MIN_TOLERANCE_S + records, seen * TOLERANCE);
 }
 
 const figure = (recorded: number, seen: number) =>
@@ -47,7 +50,7 @@ export function contentChecks(data: RunData, content: readonly AuditRecord[]): C
     const recorded = records.reduce((sum, r) => sum + r.seconds, 0);
     const onScreen = seen.get(layout) ?? 0;
     return line(
-      agree(recorded, onScreen),
+      agree(recorded, onScreen, records.length),
       `proof of play: "C" ${layout}`,
       `${figure(recorded, onScreen)}${darkNote(darkSeconds(data.samples, records))}`,
     );
@@ -72,7 +75,7 @@ export function sectionChecks(
     const recorded = records.reduce((sum, r) => sum + r.seconds, 0);
     lines.push(
       line(
-        layouts.length > 0 && agree(recorded, onScreen),
+        layouts.length > 0 && agree(recorded, onScreen, records.length),
         `proof of play: "S" ${section}`,
         `${figure(recorded, onScreen)}${layouts.length === 0 ? ' in no known layout' : ''}${darkNote(darkSeconds(data.samples, records))}`,
       ),
