@@ -48,8 +48,11 @@ export function checkMonitor(data: RunData): CheckLine[] {
   const wrong: string[] = [];
   for (const grab of data.monitor) {
     if (grab.at > data.kioskUntil || inside(grab.at, stopped)) continue;
-    const page = nearest(data.samples, grab.at);
-    if (!page || Math.abs(page.at - grab.at) > 1500 || page.layout === null) continue;
+    // Only where the page held one layout from the sample before the grab to the one after it: a grab
+    // in the middle of a change of layout compares two different moments of it.
+    const before = [...data.samples].reverse().find((sample) => sample.at <= grab.at);
+    const page = data.samples.find((sample) => sample.at > grab.at);
+    if (!before || !page || page.at - before.at > 2500 || page.layout === null || before.layout !== page.layout) continue;
     pairs++;
     if (grab.layout === page.layout) agree++;
     else if (wrong.length < 3)
@@ -64,12 +67,6 @@ export function checkMonitor(data: RunData): CheckLine[] {
       `${agree} of ${pairs} grabs of the monitor show the page's layout in the screen's corner${wrong.length > 0 ? ` (not: ${wrong.join(', ')})` : ''}`,
     ),
   ];
-}
-
-function nearest(samples: readonly ScreenSample[], at: number): ScreenSample | undefined {
-  let best: ScreenSample | undefined;
-  for (const sample of samples) if (!best || Math.abs(sample.at - at) < Math.abs(best.at - at)) best = sample;
-  return best;
 }
 
 function firstTimes(samples: readonly ScreenSample[], started: number): string {
