@@ -14,7 +14,7 @@ export const PLAYER_BIN = path.join(ROOT, 'bin', 'corvantix-player.js');
 
 /** Restart rule of the unit `install-service` writes: "Restart=always" and its "RestartSec". */
 export function unitRestartDelayMs(): number {
-  const unit = unitText({ user: true, node: process.execPath, bin: PLAYER_BIN, startArgs: [], environment: {} });
+  const unit = unitText({ user: true, node: process.execPath, bin: PLAYER_BIN, startArgs: [], environment: {}, notify: false });
   if (!/^Restart=always$/m.test(unit)) throw new Error('the unit no longer restarts the player whatever its exit');
   const seconds = Number(/^RestartSec=(\d+)/m.exec(unit)?.[1] ?? '0');
   return seconds * 1000;
