@@ -124,7 +124,12 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
       return undefined;
     };
     const deadline = Date.now() + SETTLE_MS;
-    while (!rig.deviceId() && Date.now() < deadline) await sleep(250);
+    while (!rig.deviceId() && rig.player.refusal === undefined && Date.now() < deadline) await sleep(250);
+    if (rig.player.refusal !== undefined) {
+      lines = [{ status: 'FAIL', name: 'the host starts', figure: rig.player.refusal }];
+      say(`FAIL the host starts: ${rig.player.refusal}`);
+      return { lines, reportFile: '', failed: true };
+    }
     const id = rig.deviceId();
     if (id) status.start(rig.brokerLink, id);
     const first = await waitForScreen((sample) => sample.layout !== null, Math.max(0, deadline - Date.now()));

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import { commandLine, descendants } from '../../bench/proc-readings.js';
-import { unitText } from '../../src/host/native/systemd-unit.js';
+import { EXIT_CODE_NO_RESTART, unitText } from '../../src/host/native/systemd-unit.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..');
 export const PLAYER_BIN = path.join(ROOT, 'bin', 'corvantix-player.js');
@@ -45,6 +45,8 @@ export class SupervisedPlayer {
   private readonly log: WriteStream;
   private readonly restartDelayMs = unitRestartDelayMs();
   private partial = '';
+  /** The host's last line when it refused its configuration (exit code 2) and was not started again. */
+  refusal: string | undefined;
 
   constructor(private options: PlayerOptions) {
     this.log = createWriteStream(options.logFile, { flags: 'a' });
@@ -102,6 +104,11 @@ export class SupervisedPlayer {
       this.keep(`\n[field] host exited (${code ?? signal})\n`);
       if (child.pid !== undefined) killGroup(child.pid);
       if (this.stopping || this.child !== child) return;
+      // As the unit's RestartPreventExitStatus: a configuration the host refuses is not tried again.
+      if (code === EXIT_CODE_NO_RESTART) {
+        this.refusal = [...this.lines].reverse().find((line) => !line.text.startsWith('[field]'))?.text ?? 'no output';
+        return;
+      }
       this.restartTimer = setTimeout(() => this.start(), this.restartDelayMs);
     });
   }

@@ -73,7 +73,12 @@ export class Rig {
       port: await freePortPair(),
       dataDir: dirs.player,
       serverListUrl: `${serverProxy.url}/servers/`,
-      env: { ...display.env, CORVANTIX_PROBE_HOST: 'localhost' },
+      env: {
+        ...display.env,
+        CORVANTIX_PROBE_HOST: 'localhost',
+        // A disposable test box runs everything as root; the player refuses a root browser unless told.
+        ...(process.getuid?.() === 0 ? { CORVANTIX_ALLOW_ROOT_BROWSER: 'true' } : {}),
+      },
       logFile: path.join(options.dir, 'player.log'),
     });
     const link: MqttLink = { host: '127.0.0.1', port: broker.port, secure: false, user: broker.user, password: broker.password };
