@@ -55,7 +55,7 @@ module.exports = {
     {
       name: 'no-test-helpers-outside-tests',
       severity: 'error',
-      from: { pathNot: ['\\.test\\.tsx?$', '/test-support/', '^test/', '^bench/'] },
+      from: { pathNot: ['\\.test\\.tsx?$', '/test-support/', '^test/', '^bench/', '^field/'] },
       to: { path: ['\\.test\\.tsx?$', '/test-support/', '^test/'] },
     },
   ],

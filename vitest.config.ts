@@ -18,6 +18,7 @@ export default defineConfig({
             'test/checks/**/*.test.ts',
             'test/support/**/*.test.ts',
             'test/reliability/**/*.test.ts',
+            'field/*/**/*.test.ts',
           ],
           environment: 'node',
           testTimeout: 30_000,
@@ -40,6 +41,15 @@ export default defineConfig({
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           environment: 'happy-dom',
           testTimeout: 30_000,
+        },
+      },
+      {
+        test: {
+          // The whole player on a real X display through a short compressed day (about five minutes).
+          name: 'field',
+          include: ['field/field-run.test.ts'],
+          environment: 'node',
+          testTimeout: 600_000,
         },
       },
       {

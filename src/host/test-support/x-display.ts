@@ -63,30 +63,16 @@ export class XDisplay {
     return false;
   }
 
-  /** A PNG of the whole display without the pointer, as the monitor shows it; undefined when it failed. */
-  async grab(): Promise<Buffer | undefined> {
-    const { width, height } = this.size;
+  /**
+   * A PNG of the whole display without the pointer, as the monitor shows it, scaled to `width` pixels
+   * across when given; undefined when it failed.
+   */
+  async grab(width?: number): Promise<Buffer | undefined> {
+    const { width: w, height: h } = this.size;
+    const scale = width === undefined ? [] : ['-vf', `scale=${width}:-2:flags=area`];
+    const args = ['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${w}x${h}`, '-i', this.name];
     try {
-      const { stdout } = await runBuffer('ffmpeg', [
-        '-loglevel',
-        'error',
-        '-f',
-        'x11grab',
-        '-draw_mouse',
-        '0',
-        '-video_size',
-        `${width}x${height}`,
-        '-i',
-        this.name,
-        '-frames:v',
-        '1',
-        '-f',
-        'image2pipe',
-        '-vcodec',
-        'png',
-        '-',
-      ]);
-      return stdout;
+      return (await runBuffer('ffmpeg', [...args, ...scale, '-frames:v', '1', '-f', 'image2pipe', '-vcodec', 'png', '-'])).stdout;
     } catch {
       return undefined;
     }
