@@ -25,6 +25,30 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the types: a promise nobody waits for or handles, a promise where a plain value
+    // is expected, and a switch over a union that forgets a member. Each file is checked with the
+    // tsconfig of its layer.
+    files: ['src/**/*.{ts,tsx}', 'tools/**/*.ts', 'bench/**/*.ts', 'test/**/*.ts', 'scripts/**/*.ts', 'field/**/*.ts'],
+    ignores: ['test/layering-fixtures/**'],
+    languageOptions: {
+      parserOptions: {
+        project: [
+          './tsconfig.tests.json',
+          './tsconfig.common.json',
+          './tsconfig.service.json',
+          './tsconfig.host.json',
+          './tsconfig.ui.json',
+        ],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': ['error', { considerDefaultExhaustiveForUnions: true }],
+    },
+  },
+  {
     files: ['src/ui/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: {

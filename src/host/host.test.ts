@@ -87,7 +87,9 @@ describe('the page channel', () => {
   it('answers every host call once, and an unknown method with an error', async () => {
     const page = await PageClient.open(appOrigin, { token: test.host.token });
     expect(await page.call('serviceRunning')).toEqual({ id: expect.any(Number), result: true });
-    expect(await page.call('noSuchMethod')).toMatchObject({ error: 'unknown method "noSuchMethod"' });
+    for (const method of ['noSuchMethod', 'constructor', '__proto__', 'toString', 'hasOwnProperty']) {
+      expect(await page.call(method, { echo: 'me' }), method).toMatchObject({ error: `unknown method "${method}"` });
+    }
     const info = (await page.call('hostInfo')).result as Record<string, unknown>;
     expect(info).toMatchObject({ appOrigin, contentOrigin, app_path: test.dataDir, content_path: test.host.contentDir });
     const systemLog = (await page.call('systemLog')).result;

@@ -86,15 +86,16 @@ export class Host {
     name: 'service side',
     notice: (frame) => void this.service?.send(frame),
   };
-  private readonly calls: Record<string, HostCallHandler> = {
-    serviceRunning: () => this.service?.running ?? false,
-    startService: () => this.service?.start() ?? false,
-    hostInfo: () => this.hostInfo(),
-    captureScreen: () => this.captureScreen(),
-    closeScreen: () => this.closeScreen(),
-    lookupHost: (args) => lookupHost(args),
-    writeFile: (args) => writeDataFile(this.writableRoots(), args),
-  };
+  // A Map, so that a method name such as "constructor" or "__proto__" finds nothing.
+  private readonly calls = new Map<string, HostCallHandler>([
+    ['serviceRunning', () => this.service?.running ?? false],
+    ['startService', () => this.service?.start() ?? false],
+    ['hostInfo', () => this.hostInfo()],
+    ['captureScreen', () => this.captureScreen()],
+    ['closeScreen', () => this.closeScreen()],
+    ['lookupHost', (args) => lookupHost(args)],
+    ['writeFile', (args) => writeDataFile(this.writableRoots(), args)],
+  ]);
 
   constructor(private readonly options: HostOptions) {
     this.token = options.token ?? randomBytes(32).toString('base64url');
@@ -374,7 +375,7 @@ export class Host {
     try {
       if (method === 'setContentPath') return { id, result: this.setContentPath(args, from) };
       if (isNativeMethod(method)) return { id, result: await this.native.call(method, args, from) };
-      const handler = this.calls[method];
+      const handler = this.calls.get(method);
       if (!handler) return { id, error: `unknown method "${method}"` };
       return { id, result: await handler(args) };
     } catch (error) {

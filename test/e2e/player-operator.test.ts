@@ -11,14 +11,9 @@ import { findBrowser } from '../../src/host/config/find-browser.js';
 import { savedUploadName } from '../../tools/dev-server/mqtt/send.js';
 import { decodeJpeg, ensureUiBundle, startHeadlessRig, type Frame, type HeadlessRig } from './test-support/headless-rig.js';
 import { makePicture, near, type Rgb } from './test-support/media.js';
+import { BLUE, GREEN, GREY, RED, YELLOW } from './test-support/layout-data.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
-
-const GREY: Rgb = [200, 200, 200];
-const BLUE: Rgb = [0, 0, 255];
-const GREEN: Rgb = [0, 255, 0];
-const RED: Rgb = [255, 0, 0];
-const YELLOW: Rgb = [255, 255, 0];
 
 // The headless screen is 1280 × 720; screenshots are asked for at a quarter of that unless said otherwise.
 const SMALL = 320;

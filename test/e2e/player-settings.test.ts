@@ -11,12 +11,9 @@ import { isJsonMap, type JsonMap, type JsonValue } from '../../src/common/json/i
 import { findBrowser } from '../../src/host/config/find-browser.js';
 import { decodeJpeg, ensureUiBundle, startHeadlessRig, type Frame, type HeadlessRig } from './test-support/headless-rig.js';
 import { makePicture, near, type Rgb } from './test-support/media.js';
+import { BLUE, GREY, YELLOW } from './test-support/layout-data.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
-
-const GREY: Rgb = [200, 200, 200];
-const BLUE: Rgb = [0, 0, 255];
-const YELLOW: Rgb = [255, 255, 0];
 
 // Screenshots at a quarter of the 1280 × 720 screen: the picture on the left, a local page on the right.
 const SMALL = 320;

@@ -149,7 +149,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     log,
   });
 
-  const handler = (base: () => string) => async (req: IncomingMessage, res: ServerResponse) => {
+  // The listener is handed a function that returns nothing; the answer's own errors are caught inside.
+  const handler = (base: () => string) => (req: IncomingMessage, res: ServerResponse) => void answer(base, req, res);
+  const answer = async (base: () => string, req: IncomingMessage, res: ServerResponse) => {
     try {
       const path = decodeURI(new URL(req.url ?? '/', 'http://x').pathname);
       if (path.startsWith('/admin/')) return await handleAdmin(req, res, path, { adminToken, store, faults, uploads, packDir });

@@ -5,8 +5,6 @@
 import { isJsonList, type JsonList, type JsonMap, type JsonValue } from '../json/types.js';
 import { log } from '../log/logger.js';
 
-export const NATIVE_SUPPORT_CHANNEL = 'native_support';
-
 /** A channel to the plug-in: calls with an answer, and the plug-in's calls back to this side. */
 export interface MethodChannel {
   invokeMethod(method: string, args?: JsonMap): Promise<JsonValue>;

@@ -3,13 +3,10 @@
 import { basename } from './slash-path.js';
 import { confinePath, type ConfinedPath } from './confine.js';
 
-/** Directories created for every content tree, in creation order. */
+/** Directories created for every content tree, in creation order ("pdf" and "audio" come with their first file). */
 export const CONTENT_DIRECTORIES = ['image', 'video', 'web', 'font'] as const;
-/** Directories created when the first file of their kind is listed for download. */
-export const ON_DEMAND_DIRECTORIES = ['pdf', 'audio'] as const;
 
 export const WEB_DIRECTORY = 'web';
-export const FONT_DIRECTORY = 'font';
 export const LOG_DIRECTORY = 'logs';
 /** The player's script file that is copied into the web directory and never deleted as unused. */
 export const PLAYER_SCRIPT = 'corvantix.js';

@@ -99,8 +99,3 @@ export class DownloadFile {
     return JSON.stringify({ file: this.file, status: this.status });
   }
 }
-
-/** Whether `list` holds an entry equal to `file` (same directory and name). */
-export function containsFile(list: readonly DownloadFile[], file: DownloadFile): boolean {
-  return list.some((entry) => entry.equals(file));
-}

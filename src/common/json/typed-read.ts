@@ -242,7 +242,4 @@ export function readList<K extends ReadKind, D>(
   return isOfKind(kind, element) ? (element as KindTypes[K]) : orDefault();
 }
 
-/** The operations on maps under their family name. */
-export const MapExtGetObject = { get: readMap } as const;
-/** The operations on lists under their family name. */
-export const ListExtGetIndex = { get: readList } as const;
+// The map and list read families (MapExtGetObject, ListExtGetIndex) are `readMap` and `readList`.

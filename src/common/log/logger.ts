@@ -2,7 +2,6 @@
 // events (`installEventLog` in events/event.ts, called by each side's composition root). Forwarding is
 // guarded so a listener that logs cannot loop.
 
-import type { JsonMap } from '../json/types.js';
 import { severityOf } from '../logging/log-line.js';
 import { DEFAULT_REPEATS_PER_WINDOW, heldLinesText, RepeatLimiter, type HeldLines } from './repeat-limit.js';
 
@@ -226,8 +225,6 @@ export class Logger {
 
 /** The logger of this side (each process is one side and has its own). */
 export const log = new Logger();
-
-export type { JsonMap };
 
 /**
  * True when one of the process's output streams (their device and inode numbers, as fstat gives them)

@@ -23,7 +23,3 @@ export function answer(event: Event, fields: JsonMap): void {
   Object.assign(event.response, fields);
   send(EventType.NOTIFICATION_RESPONSE, event.response);
 }
-
-export function textOr(value: JsonValue, fallback: string): string {
-  return typeof value === 'string' ? value : fallback;
-}

@@ -26,13 +26,6 @@ export interface MainUISetupHooks {
   errorTarget?: Pick<EventTarget, 'addEventListener'>;
 }
 
-let hostInfo: HostInfo | undefined;
-
-/** The answer of the last "hostInfo" call, for code that needs the content origin. */
-export function currentHostInfo(): HostInfo | undefined {
-  return hostInfo;
-}
-
 function asHostInfo(value: JsonValue): HostInfo {
   const map = isJsonMap(value) ? value : {};
   const text = (key: string) => (typeof map[key] === 'string' ? (map[key] as string) : '');
@@ -71,7 +64,6 @@ export async function mainUISetup(link: HostLink, hooks: MainUISetupHooks = {}):
     log.warning(`hostInfo failed: ${error instanceof Error ? error.message : String(error)}`);
     info = asHostInfo({});
   }
-  hostInfo = info;
   await hooks.createFileManager?.(info);
   await hooks.createLoggingService?.();
   installErrorHandler(hooks);

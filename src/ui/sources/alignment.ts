@@ -23,8 +23,6 @@ export function getAlignment(name: string): AlignPoint {
   return POINTS[name] ?? { x: 0.5, y: 0.5 };
 }
 
-export const alignmentCss = (p: AlignPoint): string => `${p.x * 100}% ${p.y * 100}%`;
-
 export type FitMode = 'contain' | 'cover' | 'scaleDown' | 'none' | 'fitHeight' | 'fitWidth' | 'fill';
 
 const FITS: Record<string, FitMode> = {

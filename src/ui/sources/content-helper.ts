@@ -1,11 +1,10 @@
-// Operations on source maps that need no view: parameters, durations, type, and whether a source starts
+// Operations on source maps that need no view: parameters, type, and whether a source starts
 // with a video (directly or through a nested content).
 
-import { getInt, getList, getMap, getString, isJsonMap, type JsonMap } from '../../common/json/index.js';
+import { getList, getMap, getString, isJsonMap, type JsonMap } from '../../common/json/index.js';
 import { contentLookup } from '../content/models/models.js';
 
 export const getSourceParams = (source: JsonMap): JsonMap => getMap(source, 'params');
-export const getSourceDuration = (source: JsonMap): number => getInt(getSourceParams(source), 'duration', 0);
 export const getSourceType = (source: JsonMap): string => getString(source, 'type', '');
 
 /** A video, or a nested content one of whose sections starts with a video. */
@@ -25,5 +24,3 @@ export function containVideo(source: JsonMap, seen: Set<string> = new Set()): bo
     return sources.length > 0 && isJsonMap(sources[0]) && containVideo(sources[0], seen);
   });
 }
-
-export const ContentHelper = { getSourceParams, getSourceDuration, getSourceType, containVideo } as const;

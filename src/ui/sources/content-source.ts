@@ -2,18 +2,11 @@
 // keys, the aspect ratio, and the sizing and fitting of the rendered view in its area.
 
 import { Event, EventType } from '../../common/events/index.js';
-import { getDouble, getInt, getMap, getString, type JsonMap } from '../../common/json/index.js';
+import { getDouble, getMap, getString, type JsonMap } from '../../common/json/index.js';
 import { rectHeight, rectWidth, type Size, type SourceModel } from '../content/models/models.js';
 import { alignOffset, fitModeOf, fitScale, getAlignment, type AlignPoint, type FitMode } from './alignment.js';
 
 export { getBase64Encode, getJsonStrWithSlashes } from '../content/models/web-text.js';
-export { getTextAlignment, getCrossAxisAlignment } from './alignment.js';
-
-export const getJson = (model: SourceModel): JsonMap => model.data;
-export const getSourceParamsOf = (model: SourceModel): JsonMap => getMap(model.data, 'params');
-export const getDuration = (model: SourceModel): number => getInt(getSourceParamsOf(model), 'duration', 0);
-export const getIndex = (model: SourceModel): number => model.index;
-export const getSection = (model: SourceModel): JsonMap => model.section.data;
 
 /** Reports a tap; the 100 ms delay makes a burst of taps one event. */
 export function triggerTouch(model: SourceModel): void {

@@ -13,11 +13,6 @@ export function getColorFromHex(text: string): number | null {
   return parseInt(hex, 16) >>> 0;
 }
 
-/** The colour of a text as `HexColor` builds it: null when the text does not parse. */
-export function HexColor(text: string): number | null {
-  return getColorFromHex(text);
-}
-
 /** CSS text of an ARGB value. */
 export function argbToCss(argb: number): string {
   const a = (argb >>> 24) & 0xff;

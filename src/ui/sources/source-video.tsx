@@ -26,8 +26,9 @@ export function releaseVideo(video: HTMLVideoElement): void {
 
 /** Starts the element; a policy that refuses sound without a gesture still lets a muted video play. */
 function startPlaying(video: HTMLVideoElement): void {
-  const started = video.play();
-  if (!started || typeof started.catch !== 'function') return;
+  // Older engines answer play() with undefined rather than a promise.
+  const started = video.play() as Promise<void> | undefined;
+  if (started === undefined || typeof started.catch !== 'function') return;
   started.catch(() => {
     if (!video.muted && video.isConnected) {
       video.muted = true;

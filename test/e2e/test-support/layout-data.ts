@@ -11,6 +11,7 @@ export const YELLOW: Rgb = [255, 255, 0];
 export const MAGENTA: Rgb = [255, 0, 255];
 export const WHITE: Rgb = [255, 255, 255];
 export const BLACK: Rgb = [0, 0, 0];
+export const GREY: Rgb = [200, 200, 200];
 
 /** A picture source of the content tree's image folder. */
 export const image = (id: string, file: string, duration = 4000): JsonMap => ({

@@ -134,19 +134,19 @@ export class FakeAudit implements AuditApi {
 
 export class FakePush implements PushNotificationApi {
   constructor(private readonly calls: Calls) {}
-  connect() {
+  connect(): Promise<void> | void {
     this.calls.add('push.connect');
   }
-  disconnect() {
+  disconnect(): Promise<void> | void {
     this.calls.add('push.disconnect');
   }
-  loadDeviceChanges(_settings: JsonMap): void {
+  loadDeviceChanges(_settings: JsonMap): Promise<void> | void {
     this.calls.add('push.loadDeviceChanges');
   }
   notifyStatus(payload: JsonMap) {
     this.calls.add(`push.notifyStatus ${JSON.stringify(payload)}`);
   }
-  notifyResponse() {
+  notifyResponse(): Promise<void> | void {
     this.calls.add('push.notifyResponse');
   }
   notifyNetwork() {
@@ -163,19 +163,19 @@ export class FakePush implements PushNotificationApi {
 export class FakeNative implements NativeSupportApi {
   systemLines: string[] = ['one', 'two', 'three'];
   constructor(private readonly calls: Calls) {}
-  startPlayer() {
+  startPlayer(): Promise<void> | void {
     this.calls.add('native.startPlayer');
   }
-  restartApp() {
+  restartApp(): Promise<void> | void {
     this.calls.add('native.restartApp');
   }
-  forceExit() {
+  forceExit(): Promise<void> | void {
     this.calls.add('native.forceExit');
   }
-  keepAlive(ms: number) {
+  keepAlive(ms: number): Promise<void> | void {
     this.calls.add(`native.keepAlive ${ms}`);
   }
-  bringFrontPlayer() {
+  bringFrontPlayer(): Promise<void> | void {
     this.calls.add('native.bringFrontPlayer');
   }
   async systemLog() {
