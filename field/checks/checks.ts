@@ -9,7 +9,7 @@ import { checkProofOfPlay } from './proof-of-play.js';
 import { checkResources } from './resources.js';
 import { inside, stoppedSpans, type Span } from './screen-time.js';
 
-export { line, type CheckLine, type RunData } from './check-line.js';
+export type { CheckLine, RunData } from './check-line.js';
 
 const percent = (part: number, whole: number) => (whole === 0 ? '0.0' : ((100 * part) / whole).toFixed(1));
 
