@@ -230,6 +230,15 @@ describe('the log', () => {
     expect(byName(checkLogs(data({ log: retries })), 'repeats in a loop')?.status).toBe('PASS');
   });
 
+  it('counts a record once, however many alike lines its stack or the browser log it carries has', () => {
+    const browserLog = Array.from({ length: 40 }, () => ({
+      at: s(50),
+      text: '[pid=8019][err] [8019:8058:ERROR:dbus/bus.cc:405] Failed to connect to the bus',
+    }));
+    const log = [...lines([[50, 'E browser: relaunch failed: browserType.launch: Target closed']]), ...browserLog];
+    expect(byName(checkLogs(data({ log })), 'repeats in a loop')?.status).toBe('PASS');
+  });
+
   it('fails an error line outside the steps that make faults, and an unhandled one anywhere', () => {
     const steps = [step('the network is cut for a minute', 100, 160, { fault: true })];
     const log = lines([

@@ -168,6 +168,9 @@ export function checkLogs(data: RunData): CheckLine[] {
 /** More of one line than this in a minute is a loop, not a retry with a pause. */
 export const FLOOD_PER_MINUTE = 12;
 
+/** The first line of a console log record: its time stamp and level letter. */
+const RECORD_START = /^\d{4}-\d{2}-\d{2}T\S+ [A-Z] /;
+
 /** A log line with its time stamp and numbers taken out, so that repeats of one message compare equal. */
 export const messageShape = (text: string) => text.replace(/^\S+\s+/, '').replace(/\d+/g, '#');
 
@@ -175,6 +178,9 @@ export const messageShape = (text: string) => text.replace(/^\S+\s+/, '').replac
 export function worstRepeat(log: readonly LogLine[], windowMs: number): { count: number; at: number; text: string } {
   const times = new Map<string, { text: string; at: number[] }>();
   for (const entry of log) {
+    // Only a record's first line counts: the lines of its stack, or of a browser log an error carries,
+    // belong to that one record however alike they are.
+    if (!RECORD_START.test(entry.text)) continue;
     const shape = messageShape(entry.text);
     const seen = times.get(shape) ?? { text: entry.text, at: [] };
     seen.at.push(entry.at);

@@ -25,9 +25,10 @@ export const MARKERS: Readonly<Record<string, Rgb>> = {
 export const DESIGN = { width: 1920, height: 1080 } as const;
 
 export const REMOTE_PAGE = 'pages/remote.html';
-export const EDITED_PICTURE = 'media/slide-1.svg';
-export const NEW_VIDEO = 'media/arrival.mp4';
-export const CORRUPT_PDF = 'media/damaged.pdf';
+// The built pack keeps its media at its top (the dev server serves them under /media/).
+export const EDITED_PICTURE = 'slide-1.svg';
+export const NEW_VIDEO = 'arrival.mp4';
+export const CORRUPT_PDF = 'damaged.pdf';
 
 const hex = ([r, g, b]: Rgb) => `#${[r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
 

@@ -151,27 +151,38 @@ describe('the packed player', () => {
 
   it('corvantix-player start --mode none serves the screen, runs the service side and stops on SIGTERM', async () => {
     const data = path.join(dir, 'data');
-    const port = await freePort();
-    const child = spawn(
-      bin('corvantix-player'),
-      // Nothing listens on the discard port: the player must not register with a server of another test.
-      ['start', '--mode', 'none', '--port', String(port), '--data-dir', data, '--server-list', 'http://127.0.0.1:9/servers/'],
-      { cwd: box, stdio: ['ignore', 'pipe', 'pipe'] },
-    );
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    const serviceUp = await new Promise<boolean>((resolve) => {
-      child.stdout.on('data', () => /\[service\] /.test(output) && resolve(true));
-      void exited.then(() => resolve(false));
-    });
+    const start = async (port: number) => {
+      const child = spawn(
+        bin('corvantix-player'),
+        // Nothing listens on the discard port: the player must not register with a server of another test.
+        ['start', '--mode', 'none', '--port', String(port), '--data-dir', data, '--server-list', 'http://127.0.0.1:9/servers/'],
+        { cwd: box, stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let text = '';
+      child.stdout.on('data', (chunk) => (text += chunk));
+      child.stderr.on('data', (chunk) => (text += chunk));
+      const ended = new Promise<number | null>((resolve) => child.once('exit', resolve));
+      const up = await new Promise<boolean>((resolve) => {
+        child.stdout.on('data', () => /\[service\] /.test(text) && resolve(true));
+        void ended.then(() => resolve(false));
+      });
+      return { child, up, ended, output: () => text };
+    };
+    // A free port can be taken by another test between the probe and the start: then another one.
+    let port = await freePort();
+    let run = await start(port);
+    for (let attempt = 0; attempt < 3 && !run.up && /already in use/.test(run.output()); attempt++) {
+      port = await freePort();
+      run = await start(port);
+    }
+    const { child, up: serviceUp, ended: exited } = run;
+    const output = run.output();
     expect(serviceUp, output).toBe(true);
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root"');
     child.kill('SIGTERM');
     expect(await exited, output).toBe(0);
-    expect(output).not.toMatch(/ERR_MODULE_NOT_FOUND|Cannot find (module|package)/);
+    expect(run.output()).not.toMatch(/ERR_MODULE_NOT_FOUND|Cannot find (module|package)/);
   });
 });

@@ -65,7 +65,7 @@ async function registeredDevice(): Promise<JsonMap | undefined> {
 
 async function send(event: string, data?: JsonValue, response = true): Promise<JsonMap> {
   const args = ['send', deviceId, event, ...(data === undefined ? [] : [JSON.stringify(data)])];
-  const run = await rig.devCommand(response ? [...args, '--response', '--timeout', '20000'] : args);
+  const run = await rig.devCommand(response ? [...args, '--json', '--timeout', '20000'] : args);
   expect(run.code, run.output).toBe(0);
   if (!response) return {};
   const answer = printedAnswer(run.output);

@@ -193,7 +193,7 @@ describe('MQTT command payloads', () => {
         sent.length = 0;
         // As the transport hands a message on: its bytes decoded, then PROCESS_NOTIFICATION.
         await processor.eventInIsolate(new Event(EventType.PROCESS_NOTIFICATION, decodePayload(bytes)));
-        vi.advanceTimersByTime(1_000_000_000);
+        for (let round = 0; round < 5; round++) vi.runOnlyPendingTimers();
         for (const event of sent) {
           expect(eventTypeName(event.type)).not.toBe('');
           expectPlainTree(event.object);

@@ -10,15 +10,15 @@ import { isSafeUploadName } from '../uploads.js';
 import { DEFAULT_MQTT_PORT, readLink, type DevMqttOptions } from './mqtt-side.js';
 import { savedUploadName, sendCommand, SendError } from './send.js';
 
-export const SEND_USAGE = `  corvantix-dev-server send <device-id> <EVENT> [data-json] [--response] [--out FILE] [--upload] [--url URL] [--timeout MS]
+export const SEND_USAGE = `  corvantix-dev-server send <device-id> <EVENT> [data-json] [--response] [--json] [--out FILE] [--upload] [--url URL] [--timeout MS]
      (--response: wait for the answer; a picture in it is saved to --out FILE, default
-      screenshot-<device>-<time>.jpg here; --upload: the player posts the answer data to the server's
+      screenshot-<device>-<time>.jpg here; --json: the answer as one line of JSON, for scripts; --upload: the player posts the answer data to the server's
       uploads first; --url: to this URL template instead)
   serve also takes --mqtt-port N (embedded broker, default ${DEFAULT_MQTT_PORT}), --mqtt-url mqtt://user:pass@host:port
       (use another broker), --mqtt-host NAME (host name handed to devices), --mqtt-encrypt, --no-mqtt`;
 
 export const MQTT_VALUE_FLAGS = ['mqtt-port', 'mqtt-url', 'mqtt-host', 'timeout', 'url', 'out'] as const;
-export const MQTT_SWITCHES = ['no-mqtt', 'mqtt-encrypt', 'response', 'upload'] as const;
+export const MQTT_SWITCHES = ['no-mqtt', 'mqtt-encrypt', 'response', 'upload', 'json'] as const;
 
 export interface CliArgs {
   positional: string[];
@@ -98,12 +98,16 @@ export async function runSend(
   const out = text(args, 'out');
   try {
     const answer = await sendCommand(link, deviceId, event.toUpperCase(), parseData(rawData), {
-      response: args.flags.has('response') || out !== undefined,
+      response: args.flags.has('response') || args.flags.has('json') || out !== undefined,
       url,
       timeoutMs: whole(args, 'timeout'),
     });
     if (answer === null) {
       print('sent');
+      return 0;
+    }
+    if (args.flags.has('json')) {
+      print(JSON.stringify(answer));
       return 0;
     }
     const printed = printableAnswer(answer, {
