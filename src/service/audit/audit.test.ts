@@ -117,6 +117,17 @@ describe('Audit records', () => {
     expect(savedList()).toEqual([]);
   });
 
+  it('ends every open record of a type whatever its prefix, and leaves the other types open', async () => {
+    await Audit.initialLoad(['S', 'C']);
+    Audit.start('C', 'c1', 'Lobby');
+    Audit.start('S', '3', 'intro.mp4', { prefixId: '3', secondId: '7', single: true });
+    Audit.start('S', '4', 'menu.png', { prefixId: '4', secondId: '1', single: true });
+    advance(8);
+    Audit.endEvery('S');
+    expect(await lines()).toEqual([AUDIT_HEADER.trim(), `${at(0)},S,3|7,intro.mp4,8`, `${at(0)},S,4|1,menu.png,8`]);
+    expect([...Audit.auditList.keys()]).toEqual(['C-0-c1']);
+  });
+
   it('closes and reopens a record whose name changed, and leaves an unchanged name alone', async () => {
     await Audit.initialLoad(['C']);
     Audit.start('C', 'c1', 'Old');

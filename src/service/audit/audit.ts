@@ -156,6 +156,18 @@ export class Audit {
     if (Audit.initialized) Audit.storeOpenRecords();
   }
 
+  /** Writes and forgets every open record of the type, whatever its prefix (all sections' records). */
+  static endEvery(type: string): void {
+    if (!Audit.auditTypes.includes(type)) return;
+    const now = Audit.environment.timestamp();
+    for (const [key, record] of [...Audit.auditList]) {
+      if (record.type !== type) continue;
+      Audit.writeRecord(record, stampDifferenceSeconds(record.date, now));
+      Audit.auditList.delete(key);
+    }
+    if (Audit.initialized) Audit.storeOpenRecords();
+  }
+
   /** Closes and reopens an open record (prefix "0") whose subject was renamed. */
   static updateName(type: string, id: string, name: string): void {
     if (!Audit.auditTypes.includes(type) || !Audit.initialized) return;

@@ -45,6 +45,8 @@ export interface AuditApi {
     options?: { single?: boolean; prefixId?: string; secondId?: string },
   ): void | Promise<void>;
   end(type: string, id?: string | null, options?: { prefixId?: string }): void | Promise<void>;
+  /** Ends every open record of the type, whatever its prefix. */
+  endEvery(type: string): void | Promise<void>;
   updateName(type: string, id: string, name: string): void | Promise<void>;
   saveUpTime(delay: number, options?: { reset?: boolean }): void | Promise<void>;
   initialLoad(auditTypes: JsonList): Promise<void>;

@@ -116,6 +116,11 @@ export async function onDeviceStop(): Promise<void> {
   Event.log.warning('Device stop');
   Event.cancelPending(EventType.BRING_FRONT_PLAYER);
   await endPresence();
+  // A stopped screen shows nothing, and a closed page sends no ends of its own: whatever content and
+  // sections were on it stop counting as played now, not when the screen comes back.
+  const audit = registry.find(Components.Audit);
+  await audit?.endEvery('S');
+  await audit?.endEvery('C');
 }
 
 export async function onDevicePause(flags: ServiceFlags): Promise<void> {

@@ -320,6 +320,12 @@ describe('keep-alive and player lifecycle', () => {
     expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual(['Inactive keep alive timeout']);
   });
 
+  it('DEVICE_STOP ends presence and every content and section record, since a stopped screen shows nothing', async () => {
+    await handle(EventType.DEVICE_STOP);
+    expect(fakes.calls.list).toEqual(['audit.end N', 'audit.end D', 'audit.endEvery S', 'audit.endEvery C']);
+    expect(outbox.types()).toContain('NOTIFICATION_STATUS');
+  });
+
   it('DEVICE_RESUME cancels a pending bring-to-front', async () => {
     await handle(EventType.DEVICE_PAUSE);
     await vi.advanceTimersByTimeAsync(100_000);

@@ -116,6 +116,9 @@ export class FakeAudit implements AuditApi {
   start(type: string, id: string, name: string, options: { single?: boolean; prefixId?: string; secondId?: string } = {}) {
     this.calls.add(`audit.start ${type} ${id} ${name}${options.single ? ' single' : ''}`);
   }
+  endEvery(type: string) {
+    this.calls.add(`audit.endEvery ${type}`);
+  }
   end(type: string, id?: string | null, options: { prefixId?: string } = {}) {
     this.calls.add(`audit.end ${type}${id ? ` ${id}` : ''}${options.prefixId ? ` prefix ${options.prefixId}` : ''}`);
   }
