@@ -14,6 +14,7 @@ export default defineConfig({
             'src/host/**/*.test.ts',
             'tools/**/*.test.ts',
             'bench/support.test.ts',
+            'bench/run.test.ts',
             'test/checks/**/*.test.ts',
             'test/support/**/*.test.ts',
             'test/reliability/**/*.test.ts',

@@ -1,7 +1,8 @@
 // Runs every benchmark (bench/*.bench.ts) one after another and prints their figures.
-// `--small` runs each with tiny sizes, as the smoke test in `npm test` does.
+// `--small` runs each with tiny sizes, as the smoke test in `npm test` does; `--help` lists them.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BENCHMARKS, benchName } from './catalogue.js';
 import type { BenchOptions } from './support.js';
 
 interface BenchModule {
@@ -37,9 +38,34 @@ export async function runAll(options: BenchOptions, only?: string): Promise<numb
   return failures;
 }
 
+export function benchHelp(): string {
+  const width = Math.max(...BENCHMARKS.map((entry) => entry.name.length));
+  const rows = BENCHMARKS.map((entry) => `  ${entry.name.padEnd(width)}  ${entry.rough.padStart(7)}  ${entry.about}`);
+  return [
+    'Usage: npm run bench -- [part-of-a-name | name.bench.ts] [--small]',
+    'Runs every benchmark whose file name contains the text (all without one), one after another.',
+    '--small runs each with tiny sizes, in seconds. Rough time of a full run here:',
+    ...rows,
+  ].join('\n');
+}
+
+/** The command: resolves with its exit code (2 for a name that picks nothing). */
+export async function main(args: readonly string[]): Promise<number> {
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(benchHelp());
+    return 0;
+  }
+  const only = args.find((arg) => !arg.startsWith('-'));
+  if (only !== undefined && !benchFiles().some((file) => matches(file, only))) {
+    console.error(`No benchmark matches "${only}"; there are: ${benchFiles().map(benchName).join(', ')}`);
+    return 2;
+  }
+  const failures = await runAll({ small: args.includes('--small') }, only);
+  return failures > 0 ? 1 : 0;
+}
+
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const only = process.argv.slice(2).find((arg) => !arg.startsWith('--'));
-  runAll({ small: process.argv.includes('--small') }, only).then((failures) => {
-    process.exitCode = failures > 0 ? 1 : 0;
+  void main(process.argv.slice(2)).then((code) => {
+    process.exitCode = code;
   });
 }
