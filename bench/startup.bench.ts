@@ -9,7 +9,7 @@ import { log } from '../src/common/log/logger.js';
 import { chromiumArgs } from '../src/host/native/kiosk-browser.js';
 import { startDevServer } from '../tools/dev-server/index.js';
 import { browserPath, picture, skipped, startBenchHost, waitUntil, writePack } from './player-rig.js';
-import { median, report, type BenchOptions } from './support.js';
+import { median, report, verdict, type BenchOptions } from './support.js';
 
 const VIEWPORT = { width: 1280, height: 720 };
 const NAME = 'start-up to first paint';
@@ -118,6 +118,9 @@ export async function run(options: BenchOptions): Promise<void> {
       'host start() median ms': median(started),
       'player runs ms': player.map((v) => v.toFixed(0)).join('/'),
     });
+    verdict('startup', [
+      { figure: 'first picture, player / static page (medians)', value: median(player) / median(baseline), atMost: 1.5 },
+    ]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
