@@ -13,11 +13,21 @@ export async function hostRoundTrips(rounds: number, wire: WireOf, burst = 0): P
   const test = await startTestHost({ serviceEntry: SERVICE_ENTRY });
   try {
     const page = await PageClient.open(test.host.started.appOrigin, { token: test.host.token });
-    const back = () => page.events(EventType.SHOW_INFO).length;
+    // Woken by the frame itself, as the echo's client is: polling here would time the poll, not the host.
+    let back = 0;
+    let waiter: { count: number; resolve: () => void } | undefined;
+    page.onFrame((frame) => {
+      if (frame.method !== 'event' || (frame.args as JsonMap).event !== EventType.SHOW_INFO) return;
+      back++;
+      if (waiter && back >= waiter.count) {
+        waiter.resolve();
+        waiter = undefined;
+      }
+    });
     const until = (count: number) =>
       new Promise<void>((resolve) => {
-        const check = () => (back() >= count ? resolve() : setImmediate(check));
-        check();
+        if (back >= count) resolve();
+        else waiter = { count, resolve };
       });
     // The first round trip waits for the service side to start; it is not a sample.
     page.sendEvent(wire(-1));
