@@ -168,6 +168,10 @@ export interface BenchHostOptions {
   viewport?: { width: number; height: number };
   /** The service side answers SIGUSR2 by writing its memory figures to this file. */
   memoryFile?: string;
+  /** Told when the host listens (before the service side and the browser start). */
+  onListening?: () => void;
+  /** Told each frame the service side sends the host, as it arrives. */
+  onServiceFrame?: (frame: unknown) => void;
 }
 
 /** What the e2e player helper runs in place of the sources. */
@@ -188,8 +192,9 @@ export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
     assetsDir: path.join(ROOT, 'assets'),
     screen: options.viewport && browser ? { mode: 'headless', executablePath: browser, viewport: options.viewport } : undefined,
     exit: () => undefined,
-    service: (origins) =>
-      forkSpawner({
+    onListening: options.onListening,
+    service: (origins) => {
+      const spawn = forkSpawner({
         entry: SERVICE_ENTRY.entry,
         execArgv,
         // CORVANTIX_BENCH_VERBOSE=1 shows the service side's log while a benchmark is being worked on.
@@ -202,7 +207,15 @@ export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
           CORVANTIX_CONTENT_ORIGIN: origins.contentOrigin,
           ...(options.memoryFile ? { CORVANTIX_BENCH_MEMORY_FILE: options.memoryFile } : {}),
         },
-      }),
+      });
+      const watch = options.onServiceFrame;
+      if (!watch) return spawn;
+      return () => {
+        const child = spawn();
+        child.on('message', watch);
+        return child;
+      };
+    },
   });
   try {
     await host.start();
