@@ -86,7 +86,7 @@ export function verdict(benchmark: string, goals: Goal[]): void {
     verdicts.push({ ...goal, benchmark, pass });
     const unit = goal.unit ? ` ${goal.unit}` : '';
     console.log(
-      `${benchmark} goal: ${goal.figure} ${formatNumber(goal.value)}${unit}, goal ${goalText(goal)}: ${pass ? 'PASS' : 'BEHIND'}`,
+      `${benchmark} goal: ${goal.figure} ${goalNumber(goal.value)}${unit}, goal ${goalText(goal)}: ${pass ? 'PASS' : 'BEHIND'}`,
     );
   }
 }
