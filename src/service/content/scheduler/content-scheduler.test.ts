@@ -152,25 +152,6 @@ describe('the one-second tick', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  // A new payload while the timer runs takes the running beat; restarting the second each time would hold
-  // the first picture back at every player start, and starve the scheduler under payloads < 1 s apart.
-  it.each<[string, number[], number]>([
-    ['a payload 600 ms after the first is evaluated at the first beat', [0, 600], 1000],
-    ['payloads 900 ms apart are still evaluated', [0, 900, 1800, 2700, 3600], 1000],
-  ])('%s', (_name, callsAt, publishedBy) => {
-    let publishedAt: number | undefined;
-    const record: PublishCallback = (entries, list) => {
-      publishedAt ??= Date.now() - START;
-      publish(entries, list);
-    };
-    const give = (i: number) =>
-      ContentScheduler.checkSchedules({ contents: contents(), schedules: [{ id: `s${i}`, content_id: 'b' }] }, record);
-    callsAt.forEach((ms, i) => (ms === 0 ? give(i) : setTimeout(() => give(i), ms)));
-    vi.advanceTimersByTime(Math.max(...callsAt) + 1000);
-    expect(publishedAt).toBe(publishedBy);
-    expect(published.map((p) => ids(p.entries))).toEqual([['b']]);
-  });
-
   it('keeps ticking when the publish callback fails', () => {
     const failing = vi.fn<PublishCallback>(() => Promise.reject(new Error('screen gone')));
     const payload: Payload = {

@@ -33,8 +33,6 @@ export class ContentScheduler {
   private static _activeContents: JsonMap[] = [];
   private static _contentList: JsonList = [];
   private static timer: Timer | null = null;
-  /** What the running timer evaluates: the last payload given and its publish callback. */
-  private static evaluated: { payload: JsonMap; publish: PublishCallback } = { payload: {}, publish: () => undefined };
   private static readonly crons = new CronCache();
   private static compiled: CompiledSchedule[] = [];
   /** Positions in `compiled` whose schedules equal `activeSchedules`, or null when not known. */
@@ -59,23 +57,17 @@ export class ContentScheduler {
   }
 
   /**
-   * Evaluates `payload` every second from now on, replacing the previous payload. When no timer runs,
-   * the first tick comes one second from now. A timer already running keeps its beat and ticks with the
-   * new payload: restarting it would put the next evaluation off by a second at every new payload (the
-   * player start sends one again as the screen joins, holding back the first picture), and payloads
-   * coming faster than once a second would never be evaluated at all. The payload is the scheduler's
-   * from now on: its schedules are compiled once and must not be changed by the caller.
+   * Starts evaluating `payload` every second (the first tick one second from now), replacing the
+   * previous payload. The payload is the scheduler's from now on: its schedules are compiled once and
+   * must not be changed by the caller.
    */
   static checkSchedules(payload: JsonMap, publish: PublishCallback): void {
+    ContentScheduler.stopTimer();
     ContentScheduler._schedules = getList(payload, 'schedules', []);
     ContentScheduler.compiled = compileSchedules(ContentScheduler._schedules);
     ContentScheduler.confirmedIndices = null;
     ContentScheduler.crons.retain(cronTexts(ContentScheduler.compiled));
-    ContentScheduler.evaluated = { payload, publish };
-    ContentScheduler.timer ??= setInterval(() => {
-      const { payload: current, publish: to } = ContentScheduler.evaluated;
-      ContentScheduler.runTick(current, to);
-    }, TICK_MS);
+    ContentScheduler.timer = setInterval(() => ContentScheduler.runTick(payload, publish), TICK_MS);
   }
 
   static stopTimer(): void {
