@@ -43,7 +43,7 @@ describe('npm run bench', () => {
     expect(run.code).toBe(2);
     expect(run.stdout).toBe('');
     expect(run.stderr.trim().split('\n')).toEqual([
-      expect.stringMatching(/^No benchmark matches "no-such-benchmark"; there are: command-latency, /),
+      expect.stringMatching(/^No benchmark matches "no-such-benchmark"; there are: audit-append, command-latency, /),
     ]);
   });
 });
