@@ -57,7 +57,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['bin/**/*.js', 'assets/**/*.js', 'scripts/**/*.{js,mjs}', '.ci/**/*.js'],
+    files: ['bin/**/*.js', 'assets/**/*.js', 'scripts/**/*.{js,mjs}', 'bench/**/*.mjs', '.ci/**/*.js'],
     languageOptions: {
       globals: {
         process: 'readonly',

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { AuditWriter } from '../src/service/audit/audit-writer.js';
 import { FileOSManager } from '../src/service/files/file-manager.js';
-import { report, type BenchOptions } from './support.js';
+import { report, verdict, type BenchOptions } from './support.js';
 
 const HEADER = 'date,type,id,name,duration\n';
 const line = (i: number): string => `2026-12-30T10:00:${String(i % 60).padStart(2, '0')}+01:00,C,content-${i},Content ${i},8\n`;
@@ -70,6 +70,8 @@ export async function run(options: BenchOptions): Promise<void> {
       'ratio to plain': durableMs / plainMs,
       'ratio to flush per line': durableMs / perLineMs,
     });
+    // Lines that come together share a flush, so durable lines cost less than one flush each.
+    verdict('audit-append', [{ figure: 'durable batches / a flush per line', value: durableMs / perLineMs, atMost: 1 }]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -10,7 +10,7 @@ export interface BenchEntry {
 }
 
 export const BENCHMARKS: readonly BenchEntry[] = [
-  { name: 'audit-append', about: 'durable audit lines in batches, against plain and flushed appends', rough: '~10 s' },
+  { name: 'audit-append', about: 'durable audit lines against plain appends and a flush per line', rough: '~10 s' },
   { name: 'command-latency', about: 'MQTT command to answer, against a mosquitto echo', rough: '~1 min' },
   { name: 'content-soak', about: 'page heap and live media over 2,000 source switches', rough: '~10 min' },
   { name: 'download', about: 'download engine against curl, many small and two large files', rough: '~1 min' },

@@ -16,7 +16,7 @@ import { startDevServer } from '../tools/dev-server/index.js';
 import { startDevMqtt } from '../tools/dev-server/mqtt/mqtt-side.js';
 import { answerTopic, commandTopic } from '../tools/dev-server/mqtt/topics.js';
 import { browserPath, hasCommand, picture, skipped, startBenchHost, waitUntil, writePack } from './player-rig.js';
-import { median, percentile, report, type BenchOptions } from './support.js';
+import { median, percentile, report, verdict, type BenchOptions } from './support.js';
 
 const NAME = 'command latency (MQTT command → answer)';
 const DESIGNED_DELAY_MS = MESSAGE_DELAY_MS + DEFAULT_COMMAND_DELAY_MS;
@@ -177,6 +177,11 @@ export async function run(options: BenchOptions): Promise<void> {
       'broker loop p50 ms': median(loop),
       'ratio p50 to broker loop': median(answered) / median(loop),
     });
+    // The player adds its designed delays and nothing slower than the broker's own command-line echo.
+    verdict('command-latency', [
+      { figure: 'p50 less the designed delay, player / mosquitto echo', value: median(answered) / median(baseline), atMost: 1 },
+      { figure: 'commands unanswered', value: lost, atMost: 0 },
+    ]);
   } finally {
     await broker.stop();
   }

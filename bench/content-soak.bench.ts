@@ -8,7 +8,8 @@ import { log } from '../src/common/log/logger.js';
 import { findBrowser } from '../src/host/config/find-browser.js';
 import { makePdf, makePicture, makeVideo } from '../test/e2e/test-support/media.js';
 import { eventually, startPlayer, type Player } from '../test/e2e/test-support/player.js';
-import { report, type BenchOptions } from './support.js';
+import { playerBuild } from './player-rig.js';
+import { report, verdict, type BenchOptions } from './support.js';
 
 let serial = 0;
 
@@ -92,7 +93,7 @@ export async function run({ small }: BenchOptions): Promise<void> {
   const switches = small ? 20 : 2000;
   const interval = small ? 100 : 200;
   log.setPrinter(null);
-  const player = await startPlayer(browser);
+  const player = await startPlayer(browser, undefined, {}, 'headless', await playerBuild());
   try {
     await player.writeContentFile('image', '.keep', '');
     await player.writeContentFile('video', '.keep', '');
@@ -120,6 +121,12 @@ export async function run({ small }: BenchOptions): Promise<void> {
       media_left: left.media,
       frames_left: left.frames,
     });
+    // What the first half loads once is not growth; the second half must leave the JS heap where it was.
+    verdict('content-soak', [
+      { figure: 'page heap growth over the second half', value: (secondHalf - firstHalf) / 2 ** 20, atMost: 2, unit: 'MB' },
+      { figure: 'media elements left behind the still picture', value: left.media, atMost: 0 },
+      { figure: 'frames left behind the still picture', value: left.frames, atMost: 0 },
+    ]);
   } finally {
     await player.dispose();
   }

@@ -18,7 +18,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TREE_RECORD } from '../src/common/files/content-paths.js';
 import type { JsonMap } from '../src/common/json/index.js';
 import { startDevServer } from '../tools/dev-server/index.js';
-import { median, report, type BenchOptions } from './support.js';
+import { median, report, verdict, type BenchOptions } from './support.js';
 
 const CHILD = fileURLToPath(new URL('./download-engine-child.ts', import.meta.url));
 const BARE_CHILD = fileURLToPath(new URL('./undici-fetch-child.ts', import.meta.url));
@@ -198,6 +198,7 @@ export async function run(options: BenchOptions): Promise<void> {
         'ratio (engine/bare undici speed)': bare / engine,
         'engine peak RSS MB': Math.max(...times.rss) / 1024 / 1024,
       });
+      verdict('download', [{ figure: `${set.name}, engine / curl speed`, value: curl / engine, atLeast: 0.9 }]);
       await rm(join(packDir, set.name), { recursive: true, force: true });
     }
   } finally {

@@ -11,7 +11,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { EventType } from '../src/common/events/event-type.js';
 import { log } from '../src/common/log/logger.js';
 import { hostRoundTrips } from './host-round-trips.js';
-import { median, percentile, report, type BenchOptions } from './support.js';
+import { median, percentile, report, verdict, type BenchOptions } from './support.js';
 
 const wire = (n: number) => ({
   event: EventType.SHOW_INFO,
@@ -74,6 +74,11 @@ export async function run(options: BenchOptions): Promise<void> {
     'host samples 30-50 ms': String(nagleCluster(host)),
     'echo samples 30-50 ms': String(nagleCluster(baseline)),
   });
+  verdict('event-round-trip', [
+    { figure: 'p50, player / WebSocket + IPC echo', value: median(host) / median(baseline), atMost: 1.5 },
+    { figure: 'p99, player / WebSocket + IPC echo', value: percentile(host, 99) / percentile(baseline, 99), atMost: 1.5 },
+    { figure: 'samples in the 30–50 ms band', value: nagleCluster(host), atMost: 0 },
+  ]);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void run({ small: process.argv.includes('--small') });

@@ -6,7 +6,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { EventType } from '../src/common/events/event-type.js';
 import { log } from '../src/common/log/logger.js';
 import { hostRoundTrips } from './host-round-trips.js';
-import { median, percentile, report, type BenchOptions } from './support.js';
+import { median, percentile, report, verdict, type BenchOptions } from './support.js';
 
 const wire = (n: number) => ({ event: EventType.SHOW_INFO, object: { n }, response: null, hadProcessed: false });
 
@@ -43,6 +43,10 @@ export async function run(options: BenchOptions): Promise<void> {
     'ratio p50': median(host.samples) / median(baseline),
     'burst events/s': (burst / host.burstMs) * 1000,
   });
+  // The host's path has two hops (page channel, then IPC to the service side) where this echo has one.
+  verdict('host-channel', [
+    { figure: 'p50, host / one-hop WebSocket echo', value: median(host.samples) / median(baseline), atMost: 3 },
+  ]);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) void run({ small: process.argv.includes('--small') });

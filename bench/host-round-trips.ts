@@ -1,21 +1,33 @@
 // Round trips of a SHOW_INFO event from a page client through a real host to the service side and back,
-// shared by the benchmarks that time the page channel. Optionally a burst afterwards, timed as a whole.
+// shared by the benchmarks that time the page channel, on the built host and service side. Optionally a
+// burst afterwards, timed as a whole.
 import { EventType } from '../src/common/events/event-type.js';
 import type { JsonMap } from '../src/common/json/types.js';
 import { PageClient } from '../src/host/test-support/page-client.js';
-import { startTestHost } from '../src/host/test-support/test-host.js';
+import { playerModules, SERVICE_ENTRY } from './player-rig.js';
 
 export type WireOf = (n: number) => JsonMap;
 
 export async function hostRoundTrips(rounds: number, wire: WireOf, burst = 0): Promise<{ samples: number[]; burstMs: number }> {
-  const test = await startTestHost();
+  const { startTestHost } = await playerModules();
+  const test = await startTestHost({ serviceEntry: SERVICE_ENTRY });
   try {
     const page = await PageClient.open(test.host.started.appOrigin, { token: test.host.token });
-    const back = () => page.events(EventType.SHOW_INFO).length;
+    // Woken by the frame itself, as the echo's client is: polling here would time the poll, not the host.
+    let back = 0;
+    let waiter: { count: number; resolve: () => void } | undefined;
+    page.onFrame((frame) => {
+      if (frame.method !== 'event' || (frame.args as JsonMap).event !== EventType.SHOW_INFO) return;
+      back++;
+      if (waiter && back >= waiter.count) {
+        waiter.resolve();
+        waiter = undefined;
+      }
+    });
     const until = (count: number) =>
       new Promise<void>((resolve) => {
-        const check = () => (back() >= count ? resolve() : setImmediate(check));
-        check();
+        if (back >= count) resolve();
+        else waiter = { count, resolve };
       });
     // The first round trip waits for the service side to start; it is not a sample.
     page.sendEvent(wire(-1));

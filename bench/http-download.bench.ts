@@ -9,7 +9,7 @@ import { request } from 'undici';
 import { DioHttpServiceProvider } from '../src/service/http/dio-http-service-provider.js';
 import { Encryption } from '../src/service/settings/encryption.js';
 import { startDevServer } from '../tools/dev-server/index.js';
-import { median, report, type BenchOptions } from './support.js';
+import { median, report, verdict, type BenchOptions } from './support.js';
 
 export async function run(options: BenchOptions): Promise<void> {
   const size = options.small ? 256 * 1024 : 64 * 1024 * 1024;
@@ -51,6 +51,9 @@ export async function run(options: BenchOptions): Promise<void> {
       '64KiB buffer MiB/s': rate(timings.small),
       '64KiB/1MiB time': median(timings.small) / median(timings.service),
     });
+    verdict('http-download', [
+      { figure: 'service / bare undici speed', value: median(timings.raw) / median(timings.service), atLeast: 0.9 },
+    ]);
   } finally {
     await Promise.all([service.dispose(), small.dispose(), server.close()]);
     rmSync(dir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import { request } from 'undici';
 import { DioHttpServiceProvider } from '../src/service/http/dio-http-service-provider.js';
 import { Encryption } from '../src/service/settings/encryption.js';
 import { startDevServer } from '../tools/dev-server/index.js';
-import { percentile, report, type BenchOptions } from './support.js';
+import { percentile, report, verdict, type BenchOptions } from './support.js';
 
 export async function run(options: BenchOptions): Promise<void> {
   const posts = options.small ? 10 : 500;
@@ -43,6 +43,9 @@ export async function run(options: BenchOptions): Promise<void> {
       'service p99 ms': percentile(serviceMs, 99),
       'bare p99 ms': percentile(rawMs, 99),
     });
+    verdict('http-post', [
+      { figure: 'p50, signed service post / bare post', value: percentile(serviceMs, 50) / percentile(rawMs, 50), atMost: 1.5 },
+    ]);
   } finally {
     await Promise.all([service.dispose(), server.close()]);
     rmSync(dir, { recursive: true, force: true });

@@ -21,7 +21,7 @@ import {
   waitUntil,
   writePack,
 } from './player-rig.js';
-import { report, type BenchOptions } from './support.js';
+import { report, verdict, type BenchOptions } from './support.js';
 
 const NAME = 'idle cost';
 const VIEWPORT = { width: 1280, height: 720 };
@@ -146,6 +146,11 @@ export async function run(options: BenchOptions): Promise<void> {
       'host % of a core': (hostMs / elapsed) * 100,
       'chromium % of a core': ((browserCpu() - browserBefore) / elapsed) * 100,
     });
+    // Steady playback leaves a box's cores to the browser: each of our processes under 1 % of one core.
+    verdict('idle-cost', [
+      { figure: 'service side, share of a core', value: (serviceMs / elapsed) * 100, atMost: 1, unit: '%' },
+      { figure: 'host, share of a core', value: (hostMs / elapsed) * 100, atMost: 1, unit: '%' },
+    ]);
   } finally {
     await host?.stop();
     await server.stop();

@@ -25,7 +25,7 @@ import {
   startBenchHost,
   waitUntil,
 } from './player-rig.js';
-import { report, slope, type BenchOptions } from './support.js';
+import { report, slope, verdict, type BenchOptions } from './support.js';
 
 const NAME = 'memory soak';
 const VIEWPORT = { width: 1280, height: 720 };
@@ -245,6 +245,15 @@ export async function run(options: BenchOptions): Promise<void> {
         .map((pid) => (rssBytes(pid) / MB).toFixed(0))
         .join('/'),
     });
+    verdict(only ? `memory-soak (${only})` : 'memory-soak', [
+      { figure: 'page renderer RSS slope, player / baseline page', value: p.pageRss / b.pageRss, atMost: 1 },
+      {
+        figure: 'page renderer RSS at the end over the baseline page',
+        value: (last.pageRss - baseline[baseline.length - 1].pageRss) / MB,
+        atMost: 50,
+        unit: 'MB',
+      },
+    ]);
   } finally {
     await baselineBrowser?.close();
     await host.stop();

@@ -5,7 +5,7 @@ import mqtt, { type MqttClient } from 'mqtt';
 import { log } from '../src/common/log/logger.js';
 import { NotificationMqtt } from '../src/service/push/mqtt/notification-mqtt.js';
 import { observer, startAedes } from '../src/service/push/test-support/brokers.js';
-import { report, type BenchOptions } from './support.js';
+import { report, verdict, type BenchOptions } from './support.js';
 
 function received(client: MqttClient, topic: string, count: number): Promise<void> {
   return new Promise((resolve) => {
@@ -68,6 +68,7 @@ export async function run(options: BenchOptions): Promise<void> {
       'baseline bare MQTT.js/s': count / viaBare,
       'ratio (transport/bare time)': viaTransport / viaBare,
     });
+    verdict('mqtt-publish', [{ figure: 'time, push transport / bare MQTT.js', value: viaTransport / viaBare, atMost: 1.5 }]);
   } finally {
     transport.disconnect();
     await bare.endAsync(true);

@@ -1,24 +1,101 @@
-// What the whole-player benchmarks share: the UI bundle built once, a real host run in this process with
-// the service side from source, a content pack for the dev server, and readings of /proc for child processes.
+// What the whole-player benchmarks share: the player as a box runs it (the build in dist/: the host as
+// `corvantix-player start` composes it, the built service side run by plain node, the built UI bundle), a
+// content pack for the dev server, and readings of /proc for child processes. CORVANTIX_BENCH_SOURCE=1 runs
+// the host and the service side from source through tsx instead, for profiling against source lines.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import WebSocket from 'ws';
 import { Event, EventType } from '../src/common/events/index.js';
 import type { JsonMap, JsonValue } from '../src/common/json/index.js';
+import type * as LoggerModule from '../src/common/log/logger.js';
 import { findBrowser } from '../src/host/config/find-browser.js';
-import { Host } from '../src/host/host.js';
-import { forkSpawner } from '../src/host/service-process/service-process.js';
+import type * as HostModule from '../src/host/host.js';
+import type { Host } from '../src/host/host.js';
+import type * as ServiceProcessModule from '../src/host/service-process/service-process.js';
+import type * as TestHostModule from '../src/host/test-support/test-host.js';
 import { commandLine, descendants } from './proc-readings.js';
 
 export { commandLine, cpuMs, descendants, rssBytes } from './proc-readings.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..');
-export const SERVICE_SOURCE = path.join(ROOT, 'src', 'service', 'main.ts');
-const MEMORY_PROBE = path.join(ROOT, 'bench', 'service-memory-probe.ts');
+const DIST = path.join(ROOT, 'dist');
+const MEMORY_PROBE = path.join(ROOT, 'bench', 'service-memory-probe.mjs');
+
+/** Off by default: the figures are those of the build a box runs. */
+export const FROM_SOURCE = process.env.CORVANTIX_BENCH_SOURCE === '1';
+
+/** The service side the benchmarks fork, as `corvantix-player start` would (or from source). */
+export const SERVICE_ENTRY = FROM_SOURCE
+  ? { entry: path.join(ROOT, 'src', 'service', 'main.ts'), execArgv: ['--import', 'tsx'] }
+  : { entry: path.join(DIST, 'src', 'service', 'main.js'), execArgv: [] as string[] };
+
+/** A module of the player, from dist/ (or from source): `file` is its source path under the root. */
+export function playerModule<T>(file: string): Promise<T> {
+  const target = FROM_SOURCE ? path.join(ROOT, file) : path.join(DIST, file.replace(/\.tsx?$/, '.js'));
+  return import(pathToFileURL(target).href) as Promise<T>;
+}
+
+function newestUnder(dirs: string[]): number {
+  let newest = 0;
+  for (const dir of dirs) {
+    for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+      if (entry.isFile() && !/\.test\.tsx?$/.test(entry.name)) {
+        newest = Math.max(newest, statSync(path.join(entry.parentPath, entry.name)).mtimeMs);
+      }
+    }
+  }
+  return newest;
+}
+
+function builtAt(file: string): number {
+  return existsSync(file) ? statSync(file).mtimeMs : 0;
+}
+
+/** What `npm run build` would remake: the Node side and the UI bundle, each when older than its sources. */
+export function staleBuild(): { node: boolean; ui: boolean } {
+  const src = (name: string) => path.join(ROOT, 'src', name);
+  const common = newestUnder([src('common')]);
+  return {
+    node: builtAt(SERVICE_ENTRY.entry) < Math.max(common, newestUnder([src('service'), src('host')])),
+    ui: builtAt(path.join(DIST, 'ui', 'index.html')) < Math.max(common, newestUnder([src('ui')])),
+  };
+}
+
+/**
+ * Makes dist/ as `npm run build` does where it is missing or older than the sources (the test suite builds
+ * before it runs; a benchmark run on its own builds here). Nothing to do when running from source.
+ */
+export async function ensureBuild(): Promise<void> {
+  if (FROM_SOURCE) return;
+  const stale = staleBuild();
+  if (stale.node) {
+    const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
+    execFileSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.build.json')], { cwd: ROOT, stdio: 'inherit' });
+  }
+  if (stale.ui) await buildUi(path.join(DIST, 'ui'));
+}
+
+/** The production bundle, although a test runner may have set NODE_ENV=test (React's build follows it). */
+async function buildUi(outDir: string): Promise<void> {
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(ROOT, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
+}
 
 export function browserPath(): string | undefined {
   return findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
@@ -51,20 +128,37 @@ export async function waitUntil<T>(
   }
 }
 
-let uiBundle: Promise<string> | undefined;
+let sourceUiBundle: Promise<string> | undefined;
 
-/** The UI bundle, built once per process into a temporary folder (dist/ui may be another helper's). */
-export function uiDir(): Promise<string> {
-  uiBundle ??= (async () => {
+/** The UI bundle: dist/ui, or from source a bundle built once per process into a temporary folder. */
+export async function uiDir(): Promise<string> {
+  if (!FROM_SOURCE) {
+    await ensureBuild();
+    return path.join(DIST, 'ui');
+  }
+  sourceUiBundle ??= (async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'cvx-bench-ui-'));
-    await build({
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      logLevel: 'error',
-      build: { outDir: dir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
-    });
+    await buildUi(dir);
     return dir;
   })();
-  return uiBundle;
+  return sourceUiBundle;
+}
+
+/** The player's own modules, loaded from the build, with the host's log quiet unless asked for. */
+export async function playerModules(): Promise<{
+  Host: typeof HostModule.Host;
+  forkSpawner: typeof ServiceProcessModule.forkSpawner;
+  startTestHost: typeof TestHostModule.startTestHost;
+}> {
+  await ensureBuild();
+  const [{ Host }, { forkSpawner }, { startTestHost }, { log }] = await Promise.all([
+    playerModule<typeof HostModule>('src/host/host.ts'),
+    playerModule<typeof ServiceProcessModule>('src/host/service-process/service-process.ts'),
+    playerModule<typeof TestHostModule>('src/host/test-support/test-host.ts'),
+    playerModule<typeof LoggerModule>('src/common/log/logger.ts'),
+  ]);
+  if (!process.env.CORVANTIX_BENCH_VERBOSE) log.setPrinter(null);
+  return { Host, forkSpawner, startTestHost };
 }
 
 export interface BenchHostOptions {
@@ -74,12 +168,23 @@ export interface BenchHostOptions {
   viewport?: { width: number; height: number };
   /** The service side answers SIGUSR2 by writing its memory figures to this file. */
   memoryFile?: string;
+  /** Told when the host listens (before the service side and the browser start). */
+  onListening?: () => void;
+  /** Told each frame the service side sends the host, as it arrives. */
+  onServiceFrame?: (frame: unknown) => void;
 }
 
-/** A host as `corvantix-player start` composes it, with the service side run from source. */
+/** What the e2e player helper runs in place of the sources. */
+export async function playerBuild(): Promise<{ Host: typeof HostModule.Host; uiDir: string; service: typeof SERVICE_ENTRY }> {
+  const { Host } = await playerModules();
+  return { Host, uiDir: await uiDir(), service: SERVICE_ENTRY };
+}
+
+/** A host as `corvantix-player start` composes it, forking the built service side. */
 export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
   const browser = browserPath();
-  const execArgv = ['--import', 'tsx', ...(options.memoryFile ? ['--expose-gc', '--import', MEMORY_PROBE] : [])];
+  const { Host, forkSpawner } = await playerModules();
+  const execArgv = [...SERVICE_ENTRY.execArgv, ...(options.memoryFile ? ['--expose-gc', '--import', MEMORY_PROBE] : [])];
   const host = new Host({
     port: 0,
     dataDir: options.dataDir,
@@ -87,9 +192,10 @@ export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
     assetsDir: path.join(ROOT, 'assets'),
     screen: options.viewport && browser ? { mode: 'headless', executablePath: browser, viewport: options.viewport } : undefined,
     exit: () => undefined,
-    service: (origins) =>
-      forkSpawner({
-        entry: SERVICE_SOURCE,
+    onListening: options.onListening,
+    service: (origins) => {
+      const spawn = forkSpawner({
+        entry: SERVICE_ENTRY.entry,
         execArgv,
         // CORVANTIX_BENCH_VERBOSE=1 shows the service side's log while a benchmark is being worked on.
         output: process.env.CORVANTIX_BENCH_VERBOSE ? 'inherit' : 'ignore',
@@ -101,7 +207,15 @@ export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
           CORVANTIX_CONTENT_ORIGIN: origins.contentOrigin,
           ...(options.memoryFile ? { CORVANTIX_BENCH_MEMORY_FILE: options.memoryFile } : {}),
         },
-      }),
+      });
+      const watch = options.onServiceFrame;
+      if (!watch) return spawn;
+      return () => {
+        const child = spawn();
+        child.on('message', watch);
+        return child;
+      };
+    },
   });
   try {
     await host.start();
@@ -168,7 +282,7 @@ export function hasCommand(name: string): boolean {
 
 /** The descendant of this process running the service side, if one runs. */
 export function servicePid(): number | undefined {
-  return descendants(process.pid).find((pid) => commandLine(pid).includes(SERVICE_SOURCE));
+  return descendants(process.pid).find((pid) => commandLine(pid).includes(SERVICE_ENTRY.entry));
 }
 
 /** Renderer processes of the Chromiums this process started. */

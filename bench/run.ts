@@ -1,9 +1,12 @@
 // Runs every benchmark (bench/*.bench.ts) one after another and prints their figures.
-// `--small` runs each with tiny sizes, as the smoke test in `npm test` does; `--help` lists them.
+// `--small` runs each with tiny sizes, as the smoke test in `npm test` does; `--help` lists them. A full
+// run (all of them, full sizes) writes RESULTS.md from what it printed.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BENCHMARKS, benchName } from './catalogue.js';
-import type { BenchOptions } from './support.js';
+import { findBrowser } from '../src/host/config/find-browser.js';
+import { toolVersion, writeResults } from './results.js';
+import { verdictsSoFar, type BenchOptions } from './support.js';
 
 interface BenchModule {
   run(options: BenchOptions): void | Promise<void>;
@@ -60,8 +63,48 @@ export async function main(args: readonly string[]): Promise<number> {
     console.error(`No benchmark matches "${only}"; there are: ${benchFiles().map(benchName).join(', ')}`);
     return 2;
   }
-  const failures = await runAll({ small: args.includes('--small') }, only);
+  const small = args.includes('--small');
+  if (only !== undefined || small) return (await runAll({ small }, only)) > 0 ? 1 : 0;
+  const startedAt = new Date();
+  const { result: failures, output } = await teeOutput(() => runAll({ small }));
+  writeResults(fileURLToPath(new URL('./RESULTS.md', import.meta.url)), {
+    startedAt,
+    endedAt: new Date(),
+    verdicts: verdictsSoFar(),
+    output,
+    failures,
+    tools: runTools(),
+  });
+  console.log('bench/RESULTS.md written');
   return failures > 0 ? 1 : 0;
+}
+
+/** Runs `work` while keeping a copy of what this process prints. */
+async function teeOutput<T>(work: () => Promise<T>): Promise<{ result: T; output: string }> {
+  let output = '';
+  const streams = [process.stdout, process.stderr];
+  const writes = streams.map((stream) => stream.write.bind(stream));
+  streams.forEach((stream, i) => {
+    stream.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+      output += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString();
+      return writes[i](chunk, ...rest);
+    }) as typeof stream.write;
+  });
+  try {
+    return { result: await work(), output };
+  } finally {
+    streams.forEach((stream, i) => (stream.write = writes[i]));
+  }
+}
+
+function runTools(): Record<string, string> {
+  const browser = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
+  return {
+    Chromium: browser ? toolVersion(browser, ['--version']) : 'absent',
+    mosquitto: toolVersion('mosquitto', ['-h']),
+    curl: toolVersion('curl', ['--version']),
+    ffmpeg: toolVersion('ffmpeg', ['-version']),
+  };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import type { JsonList, JsonMap } from '../src/common/json/types.js';
 import { log } from '../src/common/log/logger.js';
 import { ContentScheduler } from '../src/service/content/scheduler/content-scheduler.js';
-import { report, type BenchOptions } from './support.js';
+import { report, verdict, type BenchOptions } from './support.js';
 
 // Two instants one hour apart on a Monday: each schedule window holds one of them.
 const TIME_A = new Date(2024, 4, 6, 10, 15, 0);
@@ -109,6 +109,16 @@ export function run(options: BenchOptions): void {
       'ratio cron+change/matches': figures.cronChange / baseline.us,
       checksum: baseline.hits % 7,
     });
+    // A tick that re-plans after a change costs no more than matching every cron schedule once.
+    if (count >= 1_000) {
+      verdict('scheduler', [
+        {
+          figure: `${count} schedules, cron tick with a change / bare cron matches`,
+          value: figures.cronChange / baseline.us,
+          atMost: 1,
+        },
+      ]);
+    }
   }
 }
 

@@ -12,7 +12,7 @@ import {
   SETTINGS_SCHEMA,
   SqliteSettingsStorageProvider,
 } from '../src/service/settings/sqlite-settings-storage-provider.js';
-import { percentile, report, type BenchOptions } from './support.js';
+import { percentile, report, verdict, type BenchOptions } from './support.js';
 
 function value(i: number): string {
   return JSON.stringify({
@@ -65,6 +65,8 @@ export async function run(options: BenchOptions): Promise<void> {
       'ratio p50': p50[0] / p50[1],
       'ratio p99': p99[0] / p99[1],
     });
+    // A save waits for its flush, which a raw upsert does not: up to 2.5 times its time.
+    verdict('settings-write', [{ figure: 'p50, save + flush / raw upsert', value: p50[0] / p50[1], atMost: 2.5 }]);
   } finally {
     await provider.close();
     raw.close();

@@ -5,7 +5,8 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuild } from './player-rig.js';
 import { benchFiles } from './run.js';
 
 const runner = fileURLToPath(new URL('./run.ts', import.meta.url));
@@ -26,6 +27,9 @@ function runSmall(name: string): Promise<{ code: number | null; output: string }
 }
 
 describe.concurrent('benchmarks run once, small', () => {
+  // The whole-player benchmarks run dist/; made here once (when stale) so that the children do not race.
+  beforeAll(() => ensureBuild(), 300_000);
+
   it.each(benchFiles().map((file) => basename(file)))(
     '%s',
     async (name) => {

@@ -5,17 +5,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
+import { EventType } from '../src/common/events/event-type.js';
 import { log } from '../src/common/log/logger.js';
 import { chromiumArgs } from '../src/host/native/kiosk-browser.js';
 import { startDevServer } from '../tools/dev-server/index.js';
 import { browserPath, picture, skipped, startBenchHost, waitUntil, writePack } from './player-rig.js';
-import { median, report, type BenchOptions } from './support.js';
+import { median, report, verdict, type BenchOptions } from './support.js';
 
 const VIEWPORT = { width: 1280, height: 720 };
 const NAME = 'start-up to first paint';
 
-/** Resolves once a picture inside `selector` has loaded and two frames have been drawn since. */
-async function painted(page: Page, selector: string, timeoutMs: number): Promise<void> {
+/** Resolves once a picture inside `selector` has loaded; the time after that of two frames drawn. */
+async function painted(page: Page, selector: string, timeoutMs: number): Promise<number> {
   await page.waitForFunction(
     (sel) => {
       const img = document.querySelector<HTMLImageElement>(sel);
@@ -24,18 +25,71 @@ async function painted(page: Page, selector: string, timeoutMs: number): Promise
     selector,
     { polling: 'raf', timeout: timeoutMs },
   );
+  const decoded = performance.now();
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  return decoded;
 }
 
-/** Ms to the first paint, and to the host's start() returning (listening, service forked, page loaded). */
-async function playerRun(dataDir: string, serverListUrl: string, timeoutMs: number): Promise<{ paint: number; started: number }> {
+/** Where a start-up's time goes, each in ms from the host's start, in the order they happen. */
+const PHASES = [
+  'host listening',
+  'service side first frame',
+  'browser page navigating',
+  'page loaded (DOM)',
+  'host start() returned',
+  'payload published',
+  'picture fetched',
+  'picture decoded',
+  'painted',
+] as const;
+type Phase = (typeof PHASES)[number];
+
+/** Whether a frame from the service side publishes contents to show. */
+function publishesContents(frame: unknown): boolean {
+  const args = (frame as { method?: unknown; args?: { event?: unknown; object?: { actives?: unknown } } }).args;
+  return (
+    (frame as { method?: unknown }).method === 'event' &&
+    args?.event === EventType.CONTENT_READY &&
+    Array.isArray(args.object?.actives) &&
+    args.object.actives.length > 0
+  );
+}
+
+/** The page's own clock (navigation and the picture's fetch), in ms after `startEpoch`. */
+async function pageTimes(page: Page, startEpoch: number): Promise<Partial<Record<Phase, number>>> {
+  const times = await page.evaluate(() => {
+    const navigation = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const picture = performance.getEntriesByType('resource').find((entry) => /\.(png|jpe?g|webp)(\?|$)/.test(entry.name)) as
+      PerformanceResourceTiming | undefined;
+    return { origin: performance.timeOrigin, dom: navigation?.domContentLoadedEventEnd, fetched: picture?.responseEnd };
+  });
+  const at = (ms: number | undefined) => (ms === undefined ? undefined : times.origin + ms - startEpoch);
+  return { 'browser page navigating': at(0), 'page loaded (DOM)': at(times.dom), 'picture fetched': at(times.fetched) };
+}
+
+/** Ms of each phase from the host's start to the first paint. */
+async function playerRun(dataDir: string, serverListUrl: string, timeoutMs: number): Promise<Record<Phase, number>> {
   const t0 = performance.now();
-  const host = await startBenchHost({ dataDir, serverListUrl, viewport: VIEWPORT });
-  const started = performance.now() - t0;
+  const since = () => performance.now() - t0;
+  const phases: Partial<Record<Phase, number>> = {};
+  const host = await startBenchHost({
+    dataDir,
+    serverListUrl,
+    viewport: VIEWPORT,
+    onListening: () => (phases['host listening'] = since()),
+    onServiceFrame: (frame) => {
+      phases['service side first frame'] ??= since();
+      if (publishesContents(frame)) phases['payload published'] ??= since();
+    },
+  });
+  phases['host start() returned'] = since();
   try {
     const page = await waitUntil('the player page', () => host.browser?.currentPage, 10_000);
-    await painted(page, '[data-section-id] img', timeoutMs);
-    return { paint: performance.now() - t0, started };
+    const decoded = await painted(page, '[data-section-id] img', timeoutMs);
+    phases.painted = since();
+    phases['picture decoded'] = decoded - t0;
+    Object.assign(phases, await pageTimes(page, performance.timeOrigin + t0));
+    return Object.fromEntries(PHASES.map((phase) => [phase, phases[phase] ?? Number.NaN])) as Record<Phase, number>;
   } finally {
     await host.stop();
   }
@@ -95,13 +149,9 @@ export async function run(options: BenchOptions): Promise<void> {
     } finally {
       await server.close();
     }
-    const player: number[] = [];
-    const started: number[] = [];
-    for (let i = 0; i < runs; i++) {
-      const times = await playerRun(dataDir, serverListUrl, 30_000);
-      player.push(times.paint);
-      started.push(times.started);
-    }
+    const runsPhases: Array<Record<Phase, number>> = [];
+    for (let i = 0; i < runs; i++) runsPhases.push(await playerRun(dataDir, serverListUrl, 30_000));
+    const player = runsPhases.map((phases) => phases.painted);
 
     const staticPage = path.join(dir, 'static.html');
     await writeFile(
@@ -115,9 +165,15 @@ export async function run(options: BenchOptions): Promise<void> {
       'player median ms': median(player),
       'static page median ms': median(baseline),
       ratio: median(player) / median(baseline),
-      'host start() median ms': median(started),
       'player runs ms': player.map((v) => v.toFixed(0)).join('/'),
     });
+    // Medians of each phase over the runs, so that one slow run does not hide where the time goes.
+    report(`${NAME}, breakdown (median ms from the host's start)`, {
+      ...Object.fromEntries(PHASES.map((phase) => [phase, median(runsPhases.map((phases) => phases[phase]))])),
+    });
+    verdict('startup', [
+      { figure: 'first picture, player / static page (medians)', value: median(player) / median(baseline), atMost: 1.5 },
+    ]);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -38,3 +38,60 @@ export function slope(points: Array<[number, number]>): number {
   const den = points.reduce((s, [x]) => s + (x - mx) ** 2, 0);
   return den === 0 ? Number.NaN : num / den;
 }
+
+/** One figure held against its goal: `atMost` for times and ratios that should stay low, `atLeast` for speeds. */
+export interface Goal {
+  /** What is compared, e.g. "p50, player / echo". */
+  figure: string;
+  value: number;
+  atMost?: number;
+  atLeast?: number;
+  /** Shown after the value and the limit ("MB", "%"); a plain ratio has none. */
+  unit?: string;
+}
+
+export interface Verdict extends Goal {
+  benchmark: string;
+  pass: boolean;
+}
+
+const verdicts: Verdict[] = [];
+
+/** A goal holds when its value is on the right side of its limit; a value that is not a number never holds. */
+export function judge(goal: Goal): boolean {
+  if (!Number.isFinite(goal.value)) return false;
+  if (goal.atMost !== undefined && goal.value > goal.atMost) return false;
+  if (goal.atLeast !== undefined && goal.value < goal.atLeast) return false;
+  return goal.atMost !== undefined || goal.atLeast !== undefined;
+}
+
+/** Counts as counts ("0"), other figures as the benchmark lines print them. */
+export function goalNumber(value: number): string {
+  return Number.isInteger(value) ? value.toLocaleString('en-US') : formatNumber(value);
+}
+
+export function goalText(goal: Goal): string {
+  const unit = goal.unit ? ` ${goal.unit}` : '';
+  const limits = [
+    goal.atMost !== undefined ? `≤ ${goalNumber(goal.atMost)}${unit}` : undefined,
+    goal.atLeast !== undefined ? `≥ ${goalNumber(goal.atLeast)}${unit}` : undefined,
+  ];
+  return limits.filter((text) => text !== undefined).join(' and ');
+}
+
+/** Prints each goal of a benchmark beside its measured value, PASS or BEHIND, and keeps it for the summary. */
+export function verdict(benchmark: string, goals: Goal[]): void {
+  for (const goal of goals) {
+    const pass = judge(goal);
+    verdicts.push({ ...goal, benchmark, pass });
+    const unit = goal.unit ? ` ${goal.unit}` : '';
+    console.log(
+      `${benchmark} goal: ${goal.figure} ${goalNumber(goal.value)}${unit}, goal ${goalText(goal)}: ${pass ? 'PASS' : 'BEHIND'}`,
+    );
+  }
+}
+
+/** The verdicts printed so far in this process, in order. */
+export function verdictsSoFar(): readonly Verdict[] {
+  return verdicts;
+}

@@ -6,8 +6,8 @@ import type { Page } from 'playwright-core';
 import type { JsonMap } from '../src/common/json/index.js';
 import { log } from '../src/common/log/logger.js';
 import { startPlayer, type Player } from '../test/e2e/test-support/player.js';
-import { browserPath, clip, picture, skipped, sleep } from './player-rig.js';
-import { percentile, report, type BenchOptions } from './support.js';
+import { browserPath, clip, picture, playerBuild, skipped, sleep } from './player-rig.js';
+import { percentile, report, verdict, type BenchOptions, type Goal } from './support.js';
 
 const NAME = 'transitions';
 const VIEWPORT = { width: 1280, height: 720 };
@@ -90,7 +90,7 @@ export async function run(options: BenchOptions): Promise<void> {
   if (!executablePath) return skipped(NAME, 'no chromium on PATH');
   log.setPrinter(null);
   const windowMs = options.small ? 5000 : 13_000;
-  const player: Player = await startPlayer(executablePath, VIEWPORT);
+  const player: Player = await startPlayer(executablePath, VIEWPORT, {}, 'headless', await playerBuild());
   try {
     const images = path.join(player.contentDir, 'image');
     const videos = path.join(player.contentDir, 'video');
@@ -199,6 +199,23 @@ export async function run(options: BenchOptions): Promise<void> {
       }
     }
     report(NAME, figures);
+    // Frame pacing during a switch within a tenth of the plain CSS page's, and no long animation frame.
+    const goals: Goal[] = [];
+    for (const kind of ['image', 'video'] as const) {
+      if (typeof figures[`ratio ${kind} fade p95`] === 'number') {
+        goals.push({
+          figure: `${kind} fade p95 frame interval, player / CSS page`,
+          value: figures[`ratio ${kind} fade p95`] as number,
+          atMost: 1.1,
+        });
+      }
+      for (const transition of ['fade', 'slideLeft']) {
+        // "n/a" where this Chromium does not report long animation frames.
+        const long = Number(figures[`${kind} ${transition} long frames`]);
+        if (Number.isFinite(long)) goals.push({ figure: `${kind} ${transition}, long animation frames`, value: long, atMost: 0 });
+      }
+    }
+    verdict('transitions', goals);
   } finally {
     await player.dispose();
   }

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { readMap, type ReadKind } from '../src/common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../src/common/json/types.js';
 import { log } from '../src/common/log/logger.js';
-import { report, type BenchOptions } from './support.js';
+import { report, verdict, type BenchOptions } from './support.js';
 
 const TABLE: [JsonValue, ReadKind, JsonValue][] = [
   [12, 'int', 0],
@@ -54,6 +54,8 @@ export function run(options: BenchOptions): void {
     'ratio (typed/plain time)': typedSeconds / plainSeconds,
     checksum: sink % 7,
   });
+  // A typed read checks the kind of what it reads; within ten plain property reads it stays off profiles.
+  verdict('typed-read', [{ figure: 'time, typed / plain reads', value: typedSeconds / plainSeconds, atMost: 10 }]);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) run({ small: process.argv.includes('--small') });

@@ -1,6 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '../json/index.js';
-import { combineSettings, infoData, isSameJson } from './combine.js';
+import { combineSettings, infoData, infoEntry, isSameJson } from './combine.js';
 
 describe('combineSettings', () => {
   it.each<[string, JsonMap, JsonMap, JsonMap]>([
@@ -47,6 +48,38 @@ describe('infoData and isSameJson', () => {
   ])('%s → %s', (_name, a, b, same) => {
     expect(isSameJson(a, b)).toBe(same);
     expect(isSameJson(b, a)).toBe(same);
+  });
+});
+
+describe('infoEntry', () => {
+  // Few keys, so that the two maps often share one; "__proto__" as a server's answer can hold it.
+  const key = fc.constantFrom('volume', 'platform', 'endpoints', '__proto__', 'missing');
+  const map = fc.dictionary(key, fc.jsonValue(), { maxKeys: 4 }).map((m) => JSON.parse(JSON.stringify(m)) as JsonMap);
+
+  it('reads what infoData holds under the key, for any two maps', () => {
+    fc.assert(
+      fc.property(map, map, key, (appSpec, settings, name) => {
+        const whole = infoData(appSpec, settings);
+        const expected = Object.hasOwn(whole, name) ? whole[name] : undefined;
+        expect(JSON.stringify(infoEntry(appSpec, settings, name))).toBe(JSON.stringify(expected));
+      }),
+    );
+  });
+
+  it.each([
+    ['a setting over the platform key', { volume: 1 }, { volume: 5 }, 'volume', 5],
+    ['a setting holding null over the platform key', { volume: 1 }, { volume: null }, 'volume', null],
+    ['the platform key without a setting', { platform: 'android' }, {}, 'platform', 'android'],
+    ['nothing for a key in neither', { platform: 'android' }, { volume: 5 }, 'missing', undefined],
+  ])('gives %s', (_name, appSpec: JsonMap, settings: JsonMap, name, expected) => {
+    expect(infoEntry(appSpec, settings, name)).toEqual(expected);
+  });
+
+  it('hands out copies of maps and lists, so the settings cannot be changed through them', () => {
+    const settings: JsonMap = { notification: { host: 'a' }, endpoints: ['x'] };
+    (infoEntry({}, settings, 'notification') as JsonMap).host = 'b';
+    (infoEntry({}, settings, 'endpoints') as string[]).push('y');
+    expect(settings).toEqual({ notification: { host: 'a' }, endpoints: ['x'] });
   });
 });
 

@@ -1,7 +1,7 @@
 // Pure operations on the device's maps, shared by both sides: merging server and device settings, the
 // info data that `getInfo` reads, and the comparison that ignores the clock fields.
 
-import { cloneMap, isJsonMap, jsonEquals, setEntry, type JsonMap } from '../json/index.js';
+import { cloneList, cloneMap, isJsonMap, jsonEquals, setEntry, type JsonMap, type JsonValue } from '../json/index.js';
 
 /** Fields that change at every check-in without being a change of the settings. */
 export const CLOCK_FIELDS = ['device_time', 'device_current'] as const;
@@ -31,6 +31,20 @@ export function combineSettings(serverSettings: JsonMap, deviceSettings: JsonMap
 /** The platform description with the combined settings laid over it (settings win). */
 export function infoData(appSpec: JsonMap, combinedSettings: JsonMap): JsonMap {
   return { ...cloneMap(appSpec), ...cloneMap(combinedSettings) };
+}
+
+/**
+ * The one entry of `infoData` under `key`, without copying the rest: every event and every typed read of
+ * a setting asks for one key, and copying all of both maps for it was most of an event's cost. A map or
+ * list read out is still a copy, so a caller cannot change the settings through it.
+ */
+export function infoEntry(appSpec: JsonMap, combinedSettings: JsonMap, key: string): JsonValue | undefined {
+  const own = (map: JsonMap) => (Object.hasOwn(map, key) ? map[key] : undefined);
+  // A setting holding null still hides the platform key of that name, as in `infoData`.
+  const setting = own(combinedSettings);
+  const value = setting !== undefined ? setting : own(appSpec);
+  if (Array.isArray(value)) return cloneList(value);
+  return isJsonMap(value) ? cloneMap(value) : value;
 }
 
 /** Deep equality of two settings maps, "device_time" and "device_current" left out. */

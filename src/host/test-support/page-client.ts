@@ -15,6 +15,7 @@ export class PageClient {
   readonly frames: Array<Record<string, unknown>> = [];
   private nextId = 1;
   private readonly waiting = new Map<number, (frame: Record<string, unknown>) => void>();
+  private readonly listeners = new Set<(frame: Record<string, unknown>) => void>();
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -25,7 +26,14 @@ export class PageClient {
         return;
       }
       this.frames.push(frame);
+      for (const listener of this.listeners) listener(frame);
     });
+  }
+
+  /** Calls `listener` with each frame that is not an answer, as it arrives; returns what removes it. */
+  onFrame(listener: (frame: Record<string, unknown>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   /** Opens the channel; rejects with the HTTP status when the host refuses the upgrade. */

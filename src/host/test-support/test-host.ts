@@ -1,5 +1,5 @@
 // Starts a real host on loopback for tests: free ports, a temporary data directory, and the real
-// service side run from source through tsx.
+// service side run from source through tsx (or a build of it, for the benchmarks).
 
 import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -21,10 +21,13 @@ export interface TestHostOptions extends Partial<HostOptions> {
   page?: string;
   /** Runs with the data directory before the host starts (e.g. to put content files in place). */
   beforeStart?: (dataDir: string) => Promise<void>;
+  /** The service side to fork; its source through tsx by default. */
+  serviceEntry?: { entry: string; execArgv: string[] };
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
-  const { page: _page, beforeStart: _beforeStart, ...hostOptions } = options;
+  const { page: _page, beforeStart: _beforeStart, serviceEntry, ...hostOptions } = options;
+  const service = serviceEntry ?? { entry: SERVICE_SOURCE, execArgv: ['--import', 'tsx'] };
   const dir = await mkdtemp(path.join(tmpdir(), 'cvx-host-'));
   const dataDir = path.join(dir, 'data');
   const uiDir = path.join(dir, 'ui');
@@ -40,8 +43,8 @@ export async function startTestHost(options: TestHostOptions = {}): Promise<Test
     exit: () => undefined,
     service: () =>
       forkSpawner({
-        entry: SERVICE_SOURCE,
-        execArgv: ['--import', 'tsx'],
+        entry: service.entry,
+        execArgv: service.execArgv,
         output: 'ignore',
         env: {
           ...process.env,

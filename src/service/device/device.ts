@@ -6,6 +6,7 @@ import {
   combineSettings,
   DEFAULT_KEPT_SETTINGS,
   infoData,
+  infoEntry,
   isSameJson,
   requestAPermissions,
   requestPermissions,
@@ -21,6 +22,7 @@ import {
   getString,
   isJsonMap,
   readMap,
+  setEntry,
   type JsonMap,
   type JsonValue,
   type KindTypes,
@@ -158,7 +160,10 @@ export class Device {
 
   /** The typed read of the info data (platform keys with the combined settings over them). */
   getInfo<K extends ReadKind, D extends KindTypes[K] | null>(kind: K, key: string, fallback: D): KindTypes[K] | D {
-    return readMap(this.getInfoData(), key, kind, fallback);
+    const entry: JsonMap = {};
+    const value = infoEntry(this.appSpec, this.combinedSettings, key);
+    if (value !== undefined) setEntry(entry, key, value);
+    return readMap(entry, key, kind, fallback);
   }
 
   async saveSessionId(): Promise<void> {

@@ -7,12 +7,13 @@ import { mkdir, rm } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type { Agent, Dispatcher } from 'undici';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { DEFAULT_HTTP_MAX_JSON_BYTES } from '../../common/config/settings-table.js';
 import { Encryption } from '../settings/encryption.js';
 import { buildDeviceToken, generateRandomString, type TokenCipher } from './device-token.js';
+import { undici } from './undici-lazy.js';
 import {
   BodyTooLargeError,
   describeError,
@@ -187,9 +188,9 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
   private readonly highWaterMark: number;
   private readonly autoResumeMs: number;
   private readonly maxAnswerBytes: number;
-  private readonly agents: Agent[];
-  private readonly verifying: Dispatcher;
-  private readonly trusting: Dispatcher;
+  private readonly agentOptions: { headersTimeout: number; bodyTimeout: number; maxRedirections: number };
+  /** Made on the first request, so that undici is not loaded before anything is sent. */
+  private agents: { made: Agent[]; verifying: Dispatcher; trusting: Dispatcher } | undefined;
   private controller = new AbortController();
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private trustAll = false;
@@ -202,16 +203,11 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     this.highWaterMark = options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK;
     this.autoResumeMs = options.autoResumeMs ?? AUTO_RESUME_MS;
     this.maxAnswerBytes = options.maxAnswerBytes ?? DEFAULT_HTTP_MAX_JSON_BYTES;
-    const timeouts = {
+    this.agentOptions = {
       headersTimeout: options.headersTimeout ?? DEFAULT_HEADERS_TIMEOUT,
       bodyTimeout: options.bodyTimeout ?? DEFAULT_BODY_TIMEOUT,
+      maxRedirections: options.maxRedirections ?? 5,
     };
-    const redirect = interceptors.redirect({ maxRedirections: options.maxRedirections ?? 5 });
-    const verifyingAgent = new Agent(timeouts);
-    const trustingAgent = new Agent({ ...timeouts, connect: { rejectUnauthorized: false } });
-    this.agents = [verifyingAgent, trustingAgent];
-    this.verifying = verifyingAgent.compose(redirect);
-    this.trusting = trustingAgent.compose(redirect);
   }
 
   get trustAllCertificates(): boolean {
@@ -235,7 +231,15 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
   }
 
   private dispatcher(trust: boolean | undefined): Dispatcher {
-    return (trust ?? this.trustAll) ? this.trusting : this.verifying;
+    if (!this.agents) {
+      const { Agent, interceptors } = undici();
+      const { maxRedirections, ...timeouts } = this.agentOptions;
+      const redirect = interceptors.redirect({ maxRedirections });
+      const verifying = new Agent(timeouts);
+      const trusting = new Agent({ ...timeouts, connect: { rejectUnauthorized: false } });
+      this.agents = { made: [verifying, trusting], verifying: verifying.compose(redirect), trusting: trusting.compose(redirect) };
+    }
+    return (trust ?? this.trustAll) ? this.agents.trusting : this.agents.verifying;
   }
 
   /** Sends one request; a status outside 200 to 299 rejects with an HttpStatusError after the body was drained. */
@@ -253,12 +257,13 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     const signal = options.cancellable ? this.controller.signal : undefined;
     if (signal?.aborted) throw signal.reason;
     const idle = options.idleTimeoutMs;
-    const response = await request(url, {
+    const dispatcher = this.dispatcher(options.trust);
+    const response = await undici().request(url, {
       method: options.method,
       headers: options.headers,
       body: options.body,
       signal,
-      dispatcher: this.dispatcher(options.trust),
+      dispatcher,
       highWaterMark: this.highWaterMark,
       ...(idle === undefined ? {} : { headersTimeout: idle, bodyTimeout: idle }),
     });
@@ -433,6 +438,6 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
   async dispose(): Promise<void> {
     if (this.resumeTimer !== undefined) clearTimeout(this.resumeTimer);
     this.resumeTimer = undefined;
-    await Promise.all(this.agents.map((agent) => agent.destroy().catch(() => undefined)));
+    await Promise.all((this.agents?.made ?? []).map((agent) => agent.destroy().catch(() => undefined)));
   }
 }

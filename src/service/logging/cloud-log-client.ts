@@ -2,11 +2,15 @@
 // and entries written one per request over the REST endpoint. The account's "token_uri" is honoured, so
 // a test can point both the token and the write endpoint at local fakes.
 
-import { importPKCS8, SignJWT } from 'jose';
 import type { webcrypto } from 'node:crypto';
-import { request } from 'undici';
+import type * as Jose from 'jose';
 import { getInt, getString, type JsonMap } from '../../common/json/index.js';
 import type { CloudLogClient } from '../../common/logging/logging-service.js';
+import { undici } from '../http/undici-lazy.js';
+
+// Only a player configured for cloud logging signs a grant; the others never load jose.
+let joseModule: Promise<typeof Jose> | undefined;
+const jose = () => (joseModule ??= import('jose'));
 
 export const LOGGING_WRITE_SCOPE = 'https://www.googleapis.com/auth/logging.write';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
@@ -43,7 +47,7 @@ async function readAccount(account: JsonMap): Promise<ServiceAccount> {
   if (email === '' || pem === '') throw new CloudLoggingSetupError('The service account lacks its e-mail or key');
   let key: webcrypto.CryptoKey;
   try {
-    key = await importPKCS8(pem, 'RS256');
+    key = await (await jose()).importPKCS8(pem, 'RS256');
   } catch (error) {
     throw new CloudLoggingSetupError(`The service account's key is not a PKCS #8 RSA key: ${String(error)}`);
   }
@@ -58,7 +62,7 @@ async function readAccount(account: JsonMap): Promise<ServiceAccount> {
 
 /** Reads a whole answer; a status outside 2xx rejects with the status and the start of the body. */
 async function postForJson(url: string, headers: Record<string, string>, body: string): Promise<JsonMap> {
-  const response = await request(url, { method: 'POST', headers, body });
+  const response = await undici().request(url, { method: 'POST', headers, body });
   const text = await response.body.text();
   if (response.statusCode < 200 || response.statusCode >= 300) {
     throw new CloudLoggingRequestError(`${url} answered ${response.statusCode}: ${text.slice(0, 200)}`);
@@ -70,6 +74,7 @@ async function postForJson(url: string, headers: Record<string, string>, body: s
 
 async function grantToken(account: ServiceAccount): Promise<AccessToken> {
   const now = Math.floor(Date.now() / 1000);
+  const { SignJWT } = await jose();
   const assertion = await new SignJWT({ scope: LOGGING_WRITE_SCOPE })
     .setProtectedHeader(account.keyId === '' ? { alg: 'RS256', typ: 'JWT' } : { alg: 'RS256', typ: 'JWT', kid: account.keyId })
     .setIssuer(account.email)

@@ -38,6 +38,13 @@ export interface Player {
   dispose(): Promise<void>;
 }
 
+/** Builds of the player to run instead of its sources (the benchmarks run what a box runs). */
+export interface PlayerBuild {
+  Host: typeof Host;
+  uiDir: string;
+  service: { entry: string; execArgv: string[] };
+}
+
 /**
  * `hostOptions` adds build settings of the host (the analytics endpoint, the probe host) to the test's own; `mode`
  * picks the browser's (a kiosk window needs an X display in DISPLAY; the viewport is then the screen's).
@@ -47,27 +54,32 @@ export async function startPlayer(
   viewport = { width: 1280, height: 720 },
   hostOptions: Pick<HostOptions, 'analyticsEndpoint' | 'probeHost'> = {},
   mode: ScreenMode = 'headless',
+  built?: PlayerBuild,
 ): Promise<Player> {
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
-  const uiDir = path.join(dir, 'ui');
-  // The bundle the player ships: a production build, although the test runner sets NODE_ENV=test (the
-  // JSX transform and React's own build both follow NODE_ENV).
-  const runnerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: path.join(root, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
-    });
-  } finally {
-    process.env.NODE_ENV = runnerEnv;
+  const uiDir = built?.uiDir ?? path.join(dir, 'ui');
+  if (!built) {
+    // The bundle the player ships: a production build, although the test runner sets NODE_ENV=test (the
+    // JSX transform and React's own build both follow NODE_ENV).
+    const runnerEnv = process.env.NODE_ENV;
+    process.env.NODE_ENV = 'production';
+    try {
+      await build({
+        configFile: path.join(root, 'vite.config.ts'),
+        mode: 'production',
+        logLevel: 'warn',
+        build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+      });
+    } finally {
+      process.env.NODE_ENV = runnerEnv;
+    }
   }
+  const service = built?.service ?? { entry: path.join(root, 'src', 'service', 'main.ts'), execArgv: ['--import', 'tsx'] };
+  const HostClass = built?.Host ?? Host;
   const dataDir = path.join(dir, 'data');
   const contentDir = path.join(dataDir, 'contents');
   await mkdir(contentDir, { recursive: true });
-  const host = new Host({
+  const host = new HostClass({
     ...hostOptions,
     port: 0,
     dataDir,
@@ -76,8 +88,8 @@ export async function startPlayer(
     screen: { mode, executablePath: browserPath, viewport },
     service: () =>
       forkSpawner({
-        entry: path.join(root, 'src', 'service', 'main.ts'),
-        execArgv: ['--import', 'tsx'],
+        entry: service.entry,
+        execArgv: service.execArgv,
         env: { ...process.env, CORVANTIX_DATA_DIR: dataDir, CORVANTIX_SERVER_LIST_URL: 'http://127.0.0.1:9/servers/' },
         output: 'ignore',
       }),
