@@ -22,6 +22,8 @@ export interface ScreenHealthPorts {
   expectation(): Promise<Expectation | undefined>;
   /** Takes a healing step; a failure is the port's to log. */
   heal(decision: HealDecision): Promise<void>;
+  /** True while the screen is deliberately off: samples are skipped and nothing is healed. */
+  paused?: () => boolean;
   now?: () => Date;
 }
 
@@ -113,6 +115,10 @@ export class ScreenHealth {
 
   /** Takes one sample now (the timer's work; tests call it directly). */
   async sample(): Promise<SectionVerdict[]> {
+    if (this.ports.paused?.()) {
+      this.lastSignature = undefined;
+      return [];
+    }
     const expectation = await this.ports.expectation();
     const png = await this.ports.capture(SAMPLE_WIDTH);
     let picture: Png | undefined;
