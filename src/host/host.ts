@@ -9,6 +9,7 @@ import { getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
 import { HostScreenHealth } from './health/host-health.js';
+import type { ScreenHealth } from './health/screen-health.js';
 import { lookupHost, writeDataFile, type HostCallHandler, type WritableRoots } from './host-calls.js';
 import { KioskBrowser, type ScreenMode, type ScreenSize } from './native/kiosk-browser.js';
 import type { ListenerSide } from './native/listeners.js';
@@ -50,6 +51,8 @@ export interface HostOptions {
   token?: string;
   serviceBackOff?: BackOffOptions;
   serviceStopTimeoutMs?: number;
+  /** Ms between screen checks whatever the device settings say; tests take their samples themselves. */
+  screenCheckInterval?: number;
   /** Told the origins as soon as they listen, before the service side and the screen start. */
   onListening?: (origins: Origins) => void;
   /** How "forceExit" ends the host; the default stops everything and exits the process. */
@@ -173,6 +176,11 @@ export class Host {
     return this.screen;
   }
 
+  /** The screen checks, once started. */
+  get screenHealth(): ScreenHealth | undefined {
+    return this.health?.checks;
+  }
+
   get watchdog() {
     return this.native.watchdog;
   }
@@ -208,23 +216,28 @@ export class Host {
       });
       await this.screen.start();
     }
-    this.health = new HostScreenHealth(path.join(this.options.dataDir, 'logs'), {
-      notifyPages: (frame) => {
-        this.toPagesNotice(frame);
-        return this.pages.size > 0;
+    this.health = new HostScreenHealth(
+      path.join(this.options.dataDir, 'logs'),
+      {
+        notifyPages: (frame) => {
+          this.toPagesNotice(frame);
+          return this.pages.size > 0;
+        },
+        captureScaled: async (width) => this.screen?.captureScaled(width),
+        screenClosed: () => this.screenClosed,
+        reloadPage: async (reason) => {
+          if (this.screen) await this.screen.reload(reason);
+          else this.toPagesNotice({ method: 'reloadPage', args: { reason } });
+        },
+        restartBrowser: async (reason) => this.screen?.restart(reason, true),
+        restartService: async () => {
+          await this.service?.stop();
+          this.service?.start();
+        },
       },
-      captureScaled: async (width) => this.screen?.captureScaled(width),
-      screenClosed: () => this.screenClosed,
-      reloadPage: async (reason) => {
-        if (this.screen) await this.screen.reload(reason);
-        else this.toPagesNotice({ method: 'reloadPage', args: { reason } });
-      },
-      restartBrowser: async (reason) => this.screen?.restart(reason, true),
-      restartService: async () => {
-        await this.service?.stop();
-        this.service?.start();
-      },
-    });
+      undefined,
+      this.options.screenCheckInterval,
+    );
     this.health.start();
     this.screenStatus = new ScreenStatusWatch((data) => {
       log.debug(`screen status ${data}`);

@@ -31,6 +31,7 @@ export function readExpectation(args: JsonMap): Expectation | undefined {
       rect: box,
       transition: getBool(item, 'transition', false),
       ...(typeof item.playing === 'boolean' ? { playing: item.playing } : {}),
+      ...(typeof item.time === 'number' && Number.isFinite(item.time) ? { time: item.time } : {}),
       ...(typeof detail === 'number' && Number.isFinite(detail) ? { detail } : {}),
     });
   }

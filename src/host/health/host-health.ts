@@ -37,6 +37,8 @@ export class HostScreenHealth {
     logsDir: string,
     private readonly targets: ScreenHealthTargets,
     private readonly timeoutMs = EXPECTATION_TIMEOUT_MS,
+    /** Ms between samples whatever the device settings say (tests and benchmarks take samples themselves). */
+    intervalOverride?: number,
   ) {
     const file = new HealthFile(logsDir, () => readDeviceSetting(this.settings, 'audit_max_size'));
     this.checks = new ScreenHealth(
@@ -48,7 +50,7 @@ export class HostScreenHealth {
       },
       file,
       () => ({
-        intervalMs: readDeviceSetting(this.settings, 'screen_check_interval'),
+        intervalMs: intervalOverride ?? readDeviceSetting(this.settings, 'screen_check_interval'),
         badSamples: Math.max(1, readDeviceSetting(this.settings, 'screen_heal_after')),
         reloadLimit: Math.max(1, readDeviceSetting(this.settings, 'screen_reload_limit')),
         reloadWindowMs: Math.max(0, readDeviceSetting(this.settings, 'screen_reload_window')),

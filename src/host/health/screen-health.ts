@@ -14,6 +14,16 @@ import { judge, VERDICTS, type Expectation, type Memory, type SectionVerdict, ty
 /** The capture's width in pixels: enough to tell a section's pixels apart, small enough to be cheap. */
 export const SAMPLE_WIDTH = 64;
 const HOUR_MS = 3_600_000;
+const CAPTURE_TIMEOUT_MS = 5000;
+
+/** The promise's value, or undefined when it takes longer than `ms` (it is left to settle on its own). */
+function withTimeout<T>(promise: Promise<T | undefined>, ms: number): Promise<T | undefined> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([promise.catch(() => undefined), late]).finally(() => clearTimeout(timer));
+}
 
 export interface ScreenHealthPorts {
   /** A PNG of the screen `width` pixels across, scaled by the browser; undefined without a screen. */
@@ -61,7 +71,11 @@ export class ScreenHealth {
     private readonly file: HealthFile,
     private readonly settings: () => ScreenHealthSettings,
   ) {
-    this.healer = new Healer(() => ({ ...DEFAULT_HEALER_OPTIONS, ...this.settings() }));
+    // At most one step per run of bad samples at the current interval, and the hourly cap on top.
+    this.healer = new Healer(() => {
+      const settings = this.settings();
+      return { ...DEFAULT_HEALER_OPTIONS, ...settings, minGapMs: settings.badSamples * Math.max(0, settings.intervalMs) };
+    });
   }
 
   private get now(): Date {
@@ -120,7 +134,8 @@ export class ScreenHealth {
       return [];
     }
     const expectation = await this.ports.expectation();
-    const png = await this.ports.capture(SAMPLE_WIDTH);
+    // A hung page never answers the browser's capture either; the sample then has no picture.
+    const png = await withTimeout(this.ports.capture(SAMPLE_WIDTH), CAPTURE_TIMEOUT_MS);
     let picture: Png | undefined;
     if (png) {
       try {
@@ -131,7 +146,9 @@ export class ScreenHealth {
       }
     }
     const at = this.now;
-    const seconds = this.intervalMs > 0 ? this.intervalMs / 1000 : 0;
+    // A sample stands for the time since the one before (at most two intervals: a gap is not screen time).
+    const since = this.lastSampleAt ? (at.getTime() - this.lastSampleAt.getTime()) / 1000 : this.intervalMs / 1000;
+    const seconds = this.intervalMs > 0 ? Math.min(since, (2 * this.intervalMs) / 1000) : Math.max(0, since);
     const judged = judge(picture, expectation, this.memory);
     this.memory = judged.memory;
     this.lastSampleAt = at;

@@ -144,6 +144,18 @@ describe('judge, over samples', () => {
     expect(run([0, 1, 2, 3].map(() => ({ paint: checker, expectation })))).toEqual(['ok', 'ok', 'ok', 'ok']);
   });
 
+  it('a video whose time runs on over a still scene is playing, one whose time stands is frozen', () => {
+    const times = [0, 1, 2, 3, 3, 3];
+    expect(run(times.map((time) => ({ paint: checker, expectation: video({ time }) })))).toEqual([
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'ok',
+      'frozen',
+    ]);
+  });
+
   it('a new source in the section starts the count again', () => {
     const steps = ['a', 'a', 'b', 'b', 'b'].map((sourceId) => ({ paint: checker, expectation: video({ sourceId }) }));
     expect(run(steps)).toEqual(['ok', 'ok', 'ok', 'ok', 'frozen']);

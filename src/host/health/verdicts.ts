@@ -26,6 +26,8 @@ export interface SectionExpectation {
   transition: boolean;
   /** Video only: the element is neither paused nor ended. */
   playing?: boolean;
+  /** Video only: its current time in seconds; a video whose time runs on is playing a still picture. */
+  time?: number;
   /**
    * How much the source itself varies (the widest channel range of a thumbnail of its picture or of
    * the video's current frame, 0-255); unknown when the page could not look.
@@ -52,6 +54,7 @@ export interface SectionMemory {
   sourceId: string;
   pixels: Uint8Array;
   unchanged: number;
+  time?: number;
 }
 
 export type Memory = ReadonlyMap<string, SectionMemory>;
@@ -68,6 +71,9 @@ export interface JudgeOptions {
 }
 
 export const DEFAULT_JUDGE_OPTIONS: JudgeOptions = { flatSpread: 10, detailSpread: 40, stillDifference: 0.5, frozenSamples: 3 };
+
+/** Seconds a video's time must move between two samples to count as playing on. */
+const MIN_VIDEO_PROGRESS_S = 0.1;
 
 /** Sources that may rightly show one colour whatever they hold, or whose look the page cannot foretell. */
 const FLAT_IS_FINE = new Set(['', 'blank', 'text', 'web', 'webview', 'url', 'content', 'html', 'marquee']);
@@ -157,11 +163,20 @@ export function judge(
   const seen = expectation.sections.map((section) => ({ section, pixels: sectionPixels(sample, expectation, section.rect) }));
   for (const { section, pixels } of seen) {
     const before = memory.get(sectionKey(section));
+    // A video whose own time runs on while its pixels stand is showing a still scene, not a stall.
+    const timeRan =
+      before?.time !== undefined && section.time !== undefined && Math.abs(section.time - before.time) >= MIN_VIDEO_PROGRESS_S;
     const same =
       before !== undefined &&
       before.sourceId === section.sourceId &&
+      !timeRan &&
       meanDifference(before.pixels, pixels) < options.stillDifference;
-    next.set(sectionKey(section), { sourceId: section.sourceId, pixels, unchanged: same ? before.unchanged + 1 : 0 });
+    next.set(sectionKey(section), {
+      sourceId: section.sourceId,
+      pixels,
+      unchanged: same ? before.unchanged + 1 : 0,
+      ...(section.time !== undefined ? { time: section.time } : {}),
+    });
   }
   const expectsPicture = (section: SectionExpectation) =>
     !section.transition && !FLAT_IS_FINE.has(section.kind) && (section.detail ?? 0) >= options.detailSpread;

@@ -96,6 +96,7 @@ async function readSection(section: HTMLElement): Promise<JsonMap | undefined> {
   if (kind === 'video') {
     const video = source?.querySelector('video');
     entry.playing = video ? !video.paused && !video.ended : false;
+    if (video) entry.time = video.currentTime;
     const detail = video && video.readyState >= 2 && video.videoWidth > 0 ? detailOf(video) : undefined;
     if (detail !== undefined) entry.detail = detail;
   } else if (kind === 'image') {

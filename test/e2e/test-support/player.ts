@@ -45,9 +45,10 @@ export interface Player {
 export async function startPlayer(
   browserPath: string,
   viewport = { width: 1280, height: 720 },
-  hostOptions: Pick<HostOptions, 'analyticsEndpoint' | 'probeHost'> = {},
+  hostOptions: Pick<HostOptions, 'analyticsEndpoint' | 'probeHost' | 'screenCheckInterval'> & { hangCheckMs?: number } = {},
   mode: ScreenMode = 'headless',
 ): Promise<Player> {
+  const { hangCheckMs, ...buildSettings } = hostOptions;
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
   const uiDir = path.join(dir, 'ui');
   // The bundle the player ships: a production build, although the test runner sets NODE_ENV=test (the
@@ -68,12 +69,12 @@ export async function startPlayer(
   const contentDir = path.join(dataDir, 'contents');
   await mkdir(contentDir, { recursive: true });
   const host = new Host({
-    ...hostOptions,
+    ...buildSettings,
     port: 0,
     dataDir,
     uiDir,
     assetsDir: path.join(root, 'assets'),
-    screen: { mode, executablePath: browserPath, viewport },
+    screen: { mode, executablePath: browserPath, viewport, ...(hangCheckMs ? { hangCheckMs } : {}) },
     service: () =>
       forkSpawner({
         entry: path.join(root, 'src', 'service', 'main.ts'),
