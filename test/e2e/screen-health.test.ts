@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventType } from '../../src/common/events/index.js';
 import type { JsonMap } from '../../src/common/json/index.js';
 import { log, LogLevel } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
@@ -186,6 +187,17 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
       'the blank run in the health file',
     );
     expect(rows).toMatch(/,,,,reload page,0\n/);
+    // A query of the server sees the same: the last hour's blank samples and the reload.
+    player.send(EventType.DEVICE_INFO, { type: 'health' }, { asked: 'health' });
+    const answer = await player.waitForEvent(
+      (w) => w.event === EventType.NOTIFICATION_RESPONSE && (w.object as JsonMap).asked === 'health',
+    );
+    expect((answer.object as JsonMap).data).toMatchObject({
+      enabled: false,
+      verdict: 'ok',
+      last_hour: { seconds: { blank: expect.any(Number) }, steps: { 'reload page': 1 } },
+      steps_total: { 'reload page': 1 },
+    });
   });
 
   it('calls a page that stops answering (a busy loop) no page, and reloads it without waiting for a boundary', async () => {

@@ -26,7 +26,8 @@ export interface Player {
   fromService: WireEvent[];
   /** The host's notices to the pages (what it sees of the browser), in arrival order. */
   notices: { method: string; args: JsonMap }[];
-  send(type: EventType, object?: JsonValue): void;
+  /** Sends an event as the page would; with `response`, a query is answered with NOTIFICATION_RESPONSE. */
+  send(type: EventType, object?: JsonValue, response?: JsonMap): void;
   waitForEvent(match: (wire: WireEvent) => boolean, timeoutMs?: number): Promise<WireEvent>;
   /** Publishes contents as the service side does, and waits until the first one is on the screen. */
   show(contents: JsonMap[]): Promise<void>;
@@ -110,8 +111,8 @@ export async function startPlayer(
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const send = (type: EventType, object: JsonValue = null) => {
-      socket.send(JSON.stringify({ method: 'event', args: new Event(type, object).toJson() }));
+    const send = (type: EventType, object: JsonValue = null, response: JsonMap | null = null) => {
+      socket.send(JSON.stringify({ method: 'event', args: new Event(type, object, response).toJson() }));
     };
     const waitForEvent = async (match: (wire: WireEvent) => boolean, timeoutMs = 20_000) => {
       const deadline = Date.now() + timeoutMs;
