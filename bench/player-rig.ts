@@ -74,6 +74,8 @@ export interface BenchHostOptions {
   viewport?: { width: number; height: number };
   /** The service side answers SIGUSR2 by writing its memory figures to this file. */
   memoryFile?: string;
+  /** Ms between screen checks in place of the device setting; 0 turns them off. */
+  screenCheckInterval?: number;
 }
 
 /** A host as `corvantix-player start` composes it, with the service side run from source. */
@@ -87,6 +89,7 @@ export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
     assetsDir: path.join(ROOT, 'assets'),
     screen: options.viewport && browser ? { mode: 'headless', executablePath: browser, viewport: options.viewport } : undefined,
     exit: () => undefined,
+    screenCheckInterval: options.screenCheckInterval,
     service: (origins) =>
       forkSpawner({
         entry: SERVICE_SOURCE,
