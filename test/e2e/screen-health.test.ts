@@ -105,6 +105,14 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
       still('1280x540', 'wide.png'),
       makePicture(path.join(image, 'dark.png'), [12, 12, 14] as Rgb, 320, 180),
       makePicture(path.join(image, 'flat.png'), [40, 40, 40] as Rgb, 1280, 540),
+      makeVideo(path.join(player.contentDir, 'video', 'stall.webm'), [
+        [255, 0, 0],
+        [0, 255, 0],
+        [0, 0, 255],
+        [255, 255, 0],
+        [0, 255, 255],
+        [255, 0, 255],
+      ]),
       makeVideo(path.join(player.contentDir, 'video', 'colours.webm'), [
         [255, 0, 0],
         [0, 255, 0],
@@ -141,6 +149,58 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
     expect(new Set(seen.flatMap((verdicts) => Object.values(verdicts)))).toEqual(new Set(['ok']));
     expect(Object.keys(seen[0]).sort()).toEqual(['chart', 'clip', 'dark', 'slides', 'words']);
     expect(warnings).toEqual([]);
+  });
+
+  it('calls a video whose stream stalls frozen, and rebuilds its element in place', async () => {
+    // The stream stalls: the first answer carries the first half of the file, later ones never come.
+    const file = await readFile(path.join(player.contentDir, 'video', 'stall.webm'));
+    let requests = 0;
+    await player.page.route(
+      (url) => url.pathname.endsWith('/video/stall.webm'),
+      async (route) => {
+        requests += 1;
+        const range = /bytes=(\d+)-/.exec(route.request().headers().range ?? '');
+        const start = range ? Number(range[1]) : 0;
+        const end = Math.floor(file.length / 2);
+        if (start >= end) return; // never answered: the stream stands still
+        await route.fulfill({
+          status: 206,
+          headers: {
+            'content-type': 'video/webm',
+            'accept-ranges': 'bytes',
+            'content-range': `bytes ${start}-${end - 1}/${file.length}`,
+            'access-control-allow-origin': '*',
+          },
+          body: file.subarray(start, end),
+        });
+      },
+    );
+    try {
+      await player.show([
+        content([section('clip', 0, 0, 1280, 720, [{ id: 'v9', type: 'video', name: 'stall', save_name: 'stall.webm' }])]),
+      ]);
+      const first = await player.page.waitForSelector('[data-section-id="clip"] video', { state: 'attached' });
+      const rebuilt = () => steps()['rebuild video'] ?? 0;
+      const before = rebuilt();
+      const seen: Verdict[] = [];
+      await eventually(
+        async () => {
+          seen.push((await sample()).clip);
+          await pause(500);
+          return rebuilt() > before;
+        },
+        30_000,
+        'a rebuilt video',
+      );
+      expect(seen.slice(-3)).toEqual(['frozen', 'frozen', 'frozen']);
+      expect(warnings.some((line) => /section clip of content h\d+ \(source v9\) is frozen/.test(line))).toBe(true);
+      // A new element in the same section, which asks for the stream again.
+      await eventually(async () => !(await first.evaluate((video) => video.isConnected)), 10_000, 'the old element gone');
+      await player.page.waitForSelector('[data-section-id="clip"] video', { state: 'attached' });
+      expect(requests).toBeGreaterThan(2);
+    } finally {
+      await player.page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
   });
 
   it('calls a picture section that shows one colour blank, and reloads the page at the next source boundary', async () => {
