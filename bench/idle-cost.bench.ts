@@ -27,6 +27,7 @@ const NAME = 'idle cost';
 const VIEWPORT = { width: 1280, height: 720 };
 const SCHEDULES = 100;
 const CONTENTS = 10;
+const SCREEN_CHECK_MS = 10_000;
 
 function pack(): JsonMap {
   const day = 24 * 3600 * 1000;
@@ -104,9 +105,60 @@ export async function run(options: BenchOptions): Promise<void> {
   picture(path.join(dir, 'pack', 'media', 'a.png'), '0x804020', VIEWPORT.width, VIEWPORT.height);
   picture(path.join(dir, 'pack', 'media', 'b.png'), '0x204080', VIEWPORT.width, VIEWPORT.height);
   const server = await devServer(dir);
+  try {
+    // The same playback twice, side by side: without the screen checks, then with them every 10 s.
+    const off = await measure(dir, server.url, windowMs, options, 0);
+    const on = await measure(dir, server.url, windowMs, options, SCREEN_CHECK_MS);
+    report(NAME, {
+      schedules: String(SCHEDULES),
+      'distinct contents on screen': String(on.shown),
+      'window s': (on.elapsed / 1000).toFixed(1),
+      'service side % of a core': on.service,
+      'host % of a core': on.host,
+      'chromium % of a core': on.browser,
+      'screen checks off: service side %': off.service,
+      'screen checks off: host %': off.host,
+      'screen checks off: chromium %': off.browser,
+      'screen check samples': String(on.samples),
+    });
+    // Steady playback leaves a box's cores to the browser: each of our processes under 1 % of one core,
+    // and host plus service side under 1 % with the screen checks on.
+    verdict('idle-cost', [
+      { figure: 'service side, share of a core', value: on.service, atMost: 1, unit: '%' },
+      { figure: 'host, share of a core', value: on.host, atMost: 1, unit: '%' },
+      { figure: 'host + service side with screen checks', value: on.host + on.service, atMost: 1, unit: '%' },
+    ]);
+  } finally {
+    await server.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface IdleReading {
+  shown: number;
+  elapsed: number;
+  service: number;
+  host: number;
+  browser: number;
+  samples: number;
+}
+
+/** One host through start-up and a quiet window; CPU as a share of one core per process. */
+async function measure(
+  dir: string,
+  serverListUrl: string,
+  windowMs: number,
+  options: BenchOptions,
+  checkMs: number,
+): Promise<IdleReading> {
   let host: Awaited<ReturnType<typeof startBenchHost>> | undefined;
   try {
-    host = await startBenchHost({ dataDir: path.join(dir, 'player'), serverListUrl: server.url, viewport: VIEWPORT });
+    host = await startBenchHost({
+      dataDir: path.join(dir, checkMs > 0 ? 'player-checks' : 'player'),
+      serverListUrl,
+      viewport: VIEWPORT,
+      screenCheckInterval: checkMs,
+    });
     const page = await waitUntil('the player page', () => host?.browser?.currentPage, 10_000);
     await waitUntil(
       'the first picture on the screen',
@@ -126,6 +178,8 @@ export async function run(options: BenchOptions): Promise<void> {
     const service = servicePid();
     const browsers = descendants(process.pid).filter((pid) => /chrom/i.test(commandLine(pid)));
     const browserCpu = () => browsers.reduce((total, pid) => total + (cpuMs(pid) || 0), 0);
+    const samplesSoFar = () => Number((host?.screenHealth?.summary().last_hour as JsonMap | undefined)?.samples ?? 0);
+    const samplesBefore = samplesSoFar();
     const hostBefore = process.cpuUsage();
     const serviceBefore = service ? cpuMs(service) : Number.NaN;
     const browserBefore = browserCpu();
@@ -135,26 +189,21 @@ export async function run(options: BenchOptions): Promise<void> {
     const hostUsage = process.cpuUsage(hostBefore);
     const hostMs = (hostUsage.user + hostUsage.system) / 1000;
     const serviceMs = service ? cpuMs(service) - serviceBefore : Number.NaN;
+    const browserMs = browserCpu() - browserBefore;
+    const samplesAfter = samplesSoFar();
     const shown = await page.evaluate(
       () => new Set(Array.from(document.querySelectorAll('[data-content-id]'), (e) => e.getAttribute('data-content-id'))).size,
     );
-    report(NAME, {
-      schedules: String(SCHEDULES),
-      'distinct contents on screen': String(shown),
-      'window s': (elapsed / 1000).toFixed(1),
-      'service side % of a core': (serviceMs / elapsed) * 100,
-      'host % of a core': (hostMs / elapsed) * 100,
-      'chromium % of a core': ((browserCpu() - browserBefore) / elapsed) * 100,
-    });
-    // Steady playback leaves a box's cores to the browser: each of our processes under 1 % of one core.
-    verdict('idle-cost', [
-      { figure: 'service side, share of a core', value: (serviceMs / elapsed) * 100, atMost: 1, unit: '%' },
-      { figure: 'host, share of a core', value: (hostMs / elapsed) * 100, atMost: 1, unit: '%' },
-    ]);
+    return {
+      shown,
+      elapsed,
+      service: (serviceMs / elapsed) * 100,
+      host: (hostMs / elapsed) * 100,
+      browser: (browserMs / elapsed) * 100,
+      samples: samplesAfter - samplesBefore,
+    };
   } finally {
     await host?.stop();
-    await server.stop();
-    await rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -172,6 +172,8 @@ export interface BenchHostOptions {
   onListening?: () => void;
   /** Told each frame the service side sends the host, as it arrives. */
   onServiceFrame?: (frame: unknown) => void;
+  /** Ms between screen checks in place of the device setting; 0 turns them off. */
+  screenCheckInterval?: number;
 }
 
 /** What the e2e player helper runs in place of the sources. */
@@ -193,6 +195,7 @@ export async function startBenchHost(options: BenchHostOptions): Promise<Host> {
     screen: options.viewport && browser ? { mode: 'headless', executablePath: browser, viewport: options.viewport } : undefined,
     exit: () => undefined,
     onListening: options.onListening,
+    screenCheckInterval: options.screenCheckInterval,
     service: (origins) => {
       const spawn = forkSpawner({
         entry: SERVICE_ENTRY.entry,

@@ -8,6 +8,8 @@ import { parseFrame, type EventFrame, type Frame, type NoticeFrame, type ParsedF
 import { getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
+import { HostScreenHealth } from './health/host-health.js';
+import type { ScreenHealth } from './health/screen-health.js';
 import { lookupHost, writeDataFile, type HostCallHandler, type WritableRoots } from './host-calls.js';
 import { KioskBrowser, type ScreenMode, type ScreenSize } from './native/kiosk-browser.js';
 import type { ListenerSide } from './native/listeners.js';
@@ -49,6 +51,8 @@ export interface HostOptions {
   token?: string;
   serviceBackOff?: BackOffOptions;
   serviceStopTimeoutMs?: number;
+  /** Ms between screen checks whatever the device settings say; tests take their samples themselves. */
+  screenCheckInterval?: number;
   /** Told the origins as soon as they listen, before the service side and the screen start. */
   onListening?: (origins: Origins) => void;
   /** How "forceExit" ends the host; the default stops everything and exits the process. */
@@ -82,6 +86,7 @@ export class Host {
   private screenSize: ScreenSize | null = null;
   private readonly status = new StatusModel();
   private readonly createdAt = new Date();
+  private health: HostScreenHealth | undefined;
   private readonly serviceSide: ListenerSide = {
     name: 'service side',
     notice: (frame) => void this.service?.send(frame),
@@ -95,6 +100,9 @@ export class Host {
     ['closeScreen', () => this.closeScreen()],
     ['lookupHost', (args) => lookupHost(args)],
     ['writeFile', (args) => writeDataFile(this.writableRoots(), args)],
+    // The page's answer to a "screenExpectation" notice, and the screen checks' summary for queries.
+    ['screenExpectation', (args) => this.health?.answer(args) ?? false],
+    ['screenHealth', () => this.health?.checks.summary() ?? null],
   ]);
 
   constructor(private readonly options: HostOptions) {
@@ -117,7 +125,9 @@ export class Host {
           ...this.status.snapshot(),
           player: hostFacts(options.about ?? { version: '', server: '' }, this.createdAt, options.dataDir),
           next: upcoming?.current() ?? null,
+          health: this.health?.checks.summary() ?? null,
         }),
+        lastSample: () => this.health?.checks.lastSample,
         capture: async () => this.screen?.capture(),
         captureScaled: async (width) => this.screen?.captureScaled(width),
       },
@@ -167,6 +177,11 @@ export class Host {
     return this.screen;
   }
 
+  /** The screen checks, once started. */
+  get screenHealth(): ScreenHealth | undefined {
+    return this.health?.checks;
+  }
+
   get watchdog() {
     return this.native.watchdog;
   }
@@ -202,6 +217,29 @@ export class Host {
       });
       await this.screen.start();
     }
+    this.health = new HostScreenHealth(
+      path.join(this.options.dataDir, 'logs'),
+      {
+        notifyPages: (frame) => {
+          this.toPagesNotice(frame);
+          return this.pages.size > 0;
+        },
+        captureScaled: async (width) => this.screen?.captureScaled(width),
+        screenClosed: () => this.screenClosed,
+        reloadPage: async (reason) => {
+          if (this.screen) await this.screen.reload(reason);
+          else this.toPagesNotice({ method: 'reloadPage', args: { reason } });
+        },
+        restartBrowser: async (reason) => this.screen?.restart(reason, true),
+        restartService: async () => {
+          await this.service?.stop();
+          this.service?.start();
+        },
+      },
+      undefined,
+      this.options.screenCheckInterval,
+    );
+    this.health.start();
     this.screenStatus = new ScreenStatusWatch((data) => {
       log.debug(`screen status ${data}`);
       this.pluginMessage('screenStatus', data);
@@ -217,6 +255,7 @@ export class Host {
 
   /** Stops the service side, then the browser, then the sockets. */
   async stop(): Promise<void> {
+    await this.health?.dispose();
     this.screenStatus?.dispose();
     this.native.dispose();
     await this.service?.dispose();
@@ -328,7 +367,7 @@ export class Host {
     }
     switch (parsed.kind) {
       case 'event':
-        this.status.observe(parsed.event);
+        if (this.status.observe(parsed.event) === 'device') this.health?.useSettings(this.status.deviceSettings);
         this.toPages(parsed.frame);
         return;
       case 'call':

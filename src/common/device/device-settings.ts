@@ -59,6 +59,13 @@ export const DEVICE_SETTINGS = {
   refresh_on_empty_extras: spec('bool', true),
   remote_logging: spec('map', EMPTY_MAP),
   rotation: spec('int', 0),
+  // The host's screen checks: how often it samples the screen (ms, 0 = off), how many bad samples of
+  // one kind in a row call for healing, and how many page reloads within the window (ms) before the
+  // browser is restarted instead.
+  screen_check_interval: spec('int', 10_000),
+  screen_heal_after: spec('int', 3),
+  screen_reload_limit: spec('int', 3),
+  screen_reload_window: spec('int', 600_000),
   schedules: spec('list', EMPTY_LIST),
   show_time: spec('bool', false),
   source_min_duration: spec('int', 4000),

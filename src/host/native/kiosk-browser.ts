@@ -169,6 +169,29 @@ export class KioskBrowser {
     });
   }
 
+  /**
+   * Loads the player page again in the same browser (the page restores what it played). A page that
+   * does not load within the time is closed and opened anew.
+   */
+  reload(reason: string, timeoutMs = 15_000): Promise<void> {
+    return this.serial(async () => {
+      const page = this.page;
+      // A page that is gone is the browser watch's to open again (or stays closed, when it was asked to).
+      if (!page || page.isClosed()) return;
+      log.warning(`browser: reloading the player page (${reason})`);
+      this.restarts++;
+      try {
+        await page.reload({ waitUntil: 'domcontentloaded', timeout: timeoutMs });
+      } catch (error) {
+        log.warning(
+          `browser: reload failed (${error instanceof Error ? error.message.split('\n')[0] : String(error)}); opening the page anew`,
+        );
+        await this.close(false);
+        await this.open();
+      }
+    });
+  }
+
   /** A PNG of what the page shows, or undefined when there is no page or the capture failed. */
   async capture(): Promise<Buffer | undefined> {
     const page = this.page;

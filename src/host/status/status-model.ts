@@ -58,19 +58,29 @@ export class StatusModel {
   private readonly logs: StatusLogLine[] = [];
   private readonly problems: StatusLogLine[] = [];
   private updatedAt = '';
+  private settings: JsonMap = {};
 
   constructor(private readonly now: () => Date = () => new Date()) {}
 
-  /** Takes in one event that the service side handed to the pages. */
-  observe(event: Event): void {
+  /** The device settings as the last device event gave them. */
+  get deviceSettings(): JsonMap {
+    return this.settings;
+  }
+
+  /** Takes in one event that the service side handed to the pages; says when it was a device event. */
+  observe(event: Event): 'device' | undefined {
     const payload = event.mapObject;
     switch (event.type) {
       case EventType.DEVICE_LOADED:
       case EventType.DEVICE_UI_UPDATE:
       case EventType.DEVICE_CHANGED:
-      case EventType.DEVICE_UNCHANGED:
-        this.device(isJsonMap(payload.settings) ? payload.settings : payload);
-        break;
+      case EventType.DEVICE_UNCHANGED: {
+        const settings = isJsonMap(payload.settings) ? payload.settings : payload;
+        this.device(settings);
+        this.settings = settings;
+        this.updatedAt = this.stamp();
+        return 'device';
+      }
       case EventType.NETWORK_CONNECTION:
         this.connected = getBool(payload, 'connected', false);
         this.connectionKind = CONNECTIVITY_KINDS[getInt(payload, 'type', -1)] ?? '';
@@ -97,9 +107,10 @@ export class StatusModel {
         this.logLine(getInt(payload, 'level', LogLevel.info) as LogLevel, getString(payload, 'message', ''));
         break;
       default:
-        return;
+        return undefined;
     }
     this.updatedAt = this.stamp();
+    return undefined;
   }
 
   snapshot(): JsonMap {

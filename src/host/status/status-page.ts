@@ -35,6 +35,7 @@ export const STATUS_PAGE = `<!doctype html>
   <section><h2>Player</h2><table id="player"></table></section>
   <section><h2>Download</h2><div id="download">…</div><table id="files"></table></section>
   <section><h2>Screen</h2><div id="screen-none">no capture yet</div><img id="screen" alt="latest screen capture"><div id="screen-at" class="quiet"></div></section>
+  <section><h2>Screen health</h2><div id="health">…</div><img id="sample" alt="last screen check" width="128"><table id="health-sections"></table></section>
   <section class="wide"><h2>Warnings and errors</h2><pre id="problems" class="log"></pre></section>
   <section class="wide"><h2>Log <label>(newest first; from <select id="level">
     <option value="T">trace</option><option value="D">debug</option><option value="I" selected>info</option>
@@ -142,6 +143,17 @@ export const STATUS_PAGE = `<!doctype html>
     var list = d.running ? d.running.done : d.lastRun ? d.lastRun.list : [];
     list.slice().reverse().forEach(function (f) { files.appendChild(row([f.name, bytes(f.bytes)])); });
 
+    var h = status.health;
+    if (!h || !h.enabled) text('health', 'screen checks off');
+    else {
+      var hour = h.last_hour;
+      var steps = Object.keys(hour.steps).map(function (k) { return k + ' ' + hour.steps[k]; }).join(', ');
+      text('health', h.verdict + ' at ' + local(h.last_sample, true) + '; last hour ' + hour.bad_samples + ' of ' + hour.samples + ' samples bad' + (steps ? '; ' + steps : ''));
+    }
+    var sections = el('health-sections');
+    sections.replaceChildren(row(['content', 'section', 'source', 'verdict'], true));
+    ((h && h.current) || []).forEach(function (v) { sections.appendChild(row([v.content_id, v.section_id, v.source_id, v.verdict])); });
+
     text('problems', status.problems.length ? logText(status.problems.slice().reverse()) : 'none');
     renderLogs();
   }
@@ -159,6 +171,12 @@ export const STATUS_PAGE = `<!doctype html>
       el('screen').style.display = 'block';
       el('screen-none').style.display = 'none';
       text('screen-at', got.at ? 'captured ' + local(got.at, true) : '');
+    }).catch(function () {});
+    fetch('status/health.png', auth).then(function (r) { return r.ok ? r.blob() : null; }).then(function (blob) {
+      if (!blob) return;
+      var img = el('sample');
+      if (img.src) URL.revokeObjectURL(img.src);
+      img.src = URL.createObjectURL(blob);
     }).catch(function () {});
   }
   function refresh() {

@@ -17,6 +17,8 @@ export interface StatusSources {
   capture(): Promise<Buffer | undefined>;
   /** A PNG of the screen now, scaled to `width` pixels across, or undefined when there is none. */
   captureScaled?(width: number): Promise<Buffer | undefined>;
+  /** The screen checks' last small capture, or undefined before the first. */
+  lastSample?(): Buffer | undefined;
 }
 
 const SECURITY_HEADERS = { 'x-frame-options': 'DENY', 'referrer-policy': 'no-referrer', 'cache-control': 'no-store' };
@@ -47,7 +49,8 @@ export class StatusRoutes {
 
   /** Answers the request when it is one of the status routes; false leaves it to the UI bundle. */
   async handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<boolean> {
-    if (path !== STATUS_PATH && path !== `${STATUS_PATH}.json` && path !== `${STATUS_PATH}/screen.png`) return false;
+    const known = [STATUS_PATH, `${STATUS_PATH}.json`, `${STATUS_PATH}/screen.png`, `${STATUS_PATH}/health.png`];
+    if (!known.includes(path)) return false;
     if (!isLoopbackHost(req.headers.host, this.expect.port())) {
       log.warning(`status page refused (403): Host ${JSON.stringify(req.headers.host ?? '')} is not loopback`);
       res.writeHead(403, SECURITY_HEADERS).end();
@@ -66,6 +69,10 @@ export class StatusRoutes {
       res
         .writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'application/json' })
         .end(JSON.stringify(this.sources.snapshot()));
+      return true;
+    }
+    if (path === `${STATUS_PATH}/health.png`) {
+      this.sendPng(res, this.sources.lastSample?.());
       return true;
     }
     const width = smallWidth(req.url);
@@ -90,6 +97,11 @@ export class StatusRoutes {
         })
         .end(screen.png);
     return true;
+  }
+
+  private sendPng(res: ServerResponse, png: Buffer | undefined): void {
+    if (!png) res.writeHead(404, SECURITY_HEADERS).end();
+    else res.writeHead(200, { ...SECURITY_HEADERS, 'content-type': 'image/png', 'content-length': png.length }).end(png);
   }
 
   /** Captures at most once per few seconds, however many status pages are open. */

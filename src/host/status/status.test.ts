@@ -135,8 +135,10 @@ describe('status routes', () => {
   let captures = 0;
   let scaledWidths: number[] = [];
   let clock = 0;
+  let lastSample: Buffer | undefined;
 
   beforeEach(async () => {
+    lastSample = undefined;
     captures = 0;
     scaledWidths = [];
     clock = 0;
@@ -151,6 +153,7 @@ describe('status routes', () => {
           scaledWidths.push(width);
           return Buffer.from([0x89, 0x50, 0x4e, 0x47, width]);
         },
+        lastSample: () => lastSample,
       },
       { port: () => port, token },
       () => clock,
@@ -180,6 +183,8 @@ describe('status routes', () => {
     ['a small screen too narrow', '/status/screen.png?width=8', { authorization: `Bearer ${token}` }, 400],
     ['a small screen too wide', '/status/screen.png?width=641', { authorization: `Bearer ${token}` }, 400],
     ['a small screen of no number', '/status/screen.png?width=big', { authorization: `Bearer ${token}` }, 400],
+    ['the last screen check without a token', '/status/health.png', {}, 403],
+    ['the last screen check before the first', '/status/health.png', { authorization: `Bearer ${token}` }, 404],
     ['another path', '/index.html', {}, 418],
   ])('answers %s with %i', async (_name, path, headers, status) => {
     expect((await get(path, headers)).status).toBe(status);
@@ -215,6 +220,14 @@ describe('status routes', () => {
     clock = 6000;
     await get('/status/screen.png', auth);
     expect(captures).toBe(2);
+  });
+
+  it("serves the screen checks' last sample as it is, without capturing", async () => {
+    lastSample = Buffer.from([0x89, 0x50, 0x4e, 0x47, 7]);
+    const answer = await get('/status/health.png', { authorization: `Bearer ${token}` });
+    expect(answer.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await answer.arrayBuffer())).toEqual(lastSample);
+    expect(captures + scaledWidths.length).toBe(0);
   });
 
   it('captures a small screen fresh on every request, at the width asked for', async () => {

@@ -21,6 +21,7 @@ import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { parseDateTime } from '../../common/content/index.js';
 import { explainSchedules } from '../explain/schedule-explainer.js';
+import { callHost } from '../bridge/host-calls.js';
 
 export const DEFAULT_SETTING_EXCLUDES = ['remote_logging', 'notification', 'install_apps'];
 
@@ -103,6 +104,9 @@ export async function queryData(kind: string, query: JsonMap, response: JsonMap)
       return systemLogLines(query);
     case 'explain':
       return explainNow(query);
+    case 'health':
+      // The host checks the screen; it keeps the last hour's verdicts and answers from memory at once.
+      return (await callHost('screenHealth')) ?? null;
     default:
       return null;
   }

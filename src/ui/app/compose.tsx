@@ -30,6 +30,7 @@ import { ExitDialogStore, ToastStore } from './dialog-stores.js';
 import { canvasCodec } from './resize-image.js';
 import { AppUpdater, webCryptoSha256 } from './updater.js';
 import { toAtom } from '../../common/time/index.js';
+import { answerScreenChecks } from '../health/screen-checks.js';
 
 function base64ToBytes(text: string): Uint8Array {
   const binary = atob(text);
@@ -98,6 +99,7 @@ function followHostNotices(link: ChannelClient, pageLifecycle: PageLifecycle): v
   link.onNotice((method, args) => {
     if (method === 'windowState') pageLifecycle.setWindowState(getString(args, 'state', ''));
     else if (method === 'frameKey') forwardedKeys().replay(args);
+    else answerScreenChecks(link, method, args);
   });
 }
 

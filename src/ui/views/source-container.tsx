@@ -7,6 +7,7 @@ import { rectHeight, rectWidth, SourceModel } from '../content/models/models.js'
 import { fittedBox, getValueKey } from '../sources/content-source.js';
 import { getDecoration } from '../sources/decoration.js';
 import { cssColor } from '../sources/hex-color.js';
+import { getFileFromSource } from '../sources/env.js';
 import { renderSourceView } from '../sources/render-source-view.js';
 import { calculateScale } from './layout.js';
 import type { SectionPlayer } from './section-player.js';
@@ -65,15 +66,21 @@ export function SourceContainer({ player, index, built }: { player: SectionPlaye
   );
   const containerKey = `${getString(params, 'id', '')}-${index}`;
   const background = backgroundStyle(params, { width, height });
+  // What the host's screen checks read: which source this is, and the file a picture shows.
+  const tags = {
+    'data-source-id': getString(source, 'id', getString(params, 'id', '')),
+    'data-source-kind': model.type,
+    ...(model.type === 'image' ? { 'data-source-file': getFileFromSource(source) } : {}),
+  };
   if (layoutX === 1 && layoutY === 1) {
     return (
-      <div key={containerKey} style={{ position: 'absolute', inset: 0, ...background }}>
+      <div key={containerKey} style={{ position: 'absolute', inset: 0, ...background }} {...tags}>
         <div style={{ position: 'absolute', left: 0, top: 0, width, height }}>{wrapped}</div>
       </div>
     );
   }
   return (
-    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', ...background }}>
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', ...background }} {...tags}>
       <div
         key={containerKey}
         style={{

@@ -26,7 +26,8 @@ export interface Player {
   fromService: WireEvent[];
   /** The host's notices to the pages (what it sees of the browser), in arrival order. */
   notices: { method: string; args: JsonMap }[];
-  send(type: EventType, object?: JsonValue): void;
+  /** Sends an event as the page would; with `response`, a query is answered with NOTIFICATION_RESPONSE. */
+  send(type: EventType, object?: JsonValue, response?: JsonMap): void;
   waitForEvent(match: (wire: WireEvent) => boolean, timeoutMs?: number): Promise<WireEvent>;
   /** Publishes contents as the service side does, and waits until the first one is on the screen. */
   show(contents: JsonMap[]): Promise<void>;
@@ -52,10 +53,11 @@ export interface PlayerBuild {
 export async function startPlayer(
   browserPath: string,
   viewport = { width: 1280, height: 720 },
-  hostOptions: Pick<HostOptions, 'analyticsEndpoint' | 'probeHost'> = {},
+  hostOptions: Pick<HostOptions, 'analyticsEndpoint' | 'probeHost' | 'screenCheckInterval'> & { hangCheckMs?: number } = {},
   mode: ScreenMode = 'headless',
   built?: PlayerBuild,
 ): Promise<Player> {
+  const { hangCheckMs, ...buildSettings } = hostOptions;
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
   const uiDir = built?.uiDir ?? path.join(dir, 'ui');
   if (!built) {
@@ -80,12 +82,12 @@ export async function startPlayer(
   const contentDir = path.join(dataDir, 'contents');
   await mkdir(contentDir, { recursive: true });
   const host = new HostClass({
-    ...hostOptions,
+    ...buildSettings,
     port: 0,
     dataDir,
     uiDir,
     assetsDir: path.join(root, 'assets'),
-    screen: { mode, executablePath: browserPath, viewport },
+    screen: { mode, executablePath: browserPath, viewport, ...(hangCheckMs ? { hangCheckMs } : {}) },
     service: () =>
       forkSpawner({
         entry: service.entry,
@@ -121,8 +123,8 @@ export async function startPlayer(
       socket.once('open', () => resolve());
       socket.once('error', reject);
     });
-    const send = (type: EventType, object: JsonValue = null) => {
-      socket.send(JSON.stringify({ method: 'event', args: new Event(type, object).toJson() }));
+    const send = (type: EventType, object: JsonValue = null, response: JsonMap | null = null) => {
+      socket.send(JSON.stringify({ method: 'event', args: new Event(type, object, response).toJson() }));
     };
     const waitForEvent = async (match: (wire: WireEvent) => boolean, timeoutMs = 20_000) => {
       const deadline = Date.now() + timeoutMs;

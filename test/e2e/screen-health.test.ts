@@ -1,0 +1,285 @@
+// The screen checks on the real host, service side and UI in headless Chromium: healthy contents give
+// only "ok"; faults made on purpose (a picture that shows one colour, a stalled video stream, a web page
+// that busy-loops) each give their verdict and their healing step.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventType } from '../../src/common/events/index.js';
+import type { JsonMap } from '../../src/common/json/index.js';
+import { log, LogLevel } from '../../src/common/log/logger.js';
+import { findBrowser } from '../../src/host/config/find-browser.js';
+import type { ScreenHealth } from '../../src/host/health/screen-health.js';
+import type { Verdict } from '../../src/host/health/verdicts.js';
+import { makePicture, makeVideo, type Rgb } from './test-support/media.js';
+import { eventually, startPlayer, type Player } from './test-support/player.js';
+
+const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
+const run = promisify(execFile);
+
+let player: Player;
+let serial = 0;
+const warnings: string[] = [];
+
+const section = (id: string, x: number, y: number, w: number, h: number, sources: JsonMap[], setting: JsonMap = {}): JsonMap => ({
+  id,
+  alias: id,
+  x,
+  y,
+  w,
+  h,
+  sources,
+  setting,
+});
+const picture = (id: string, file: string, duration = 60_000): JsonMap => ({
+  id,
+  type: 'image',
+  name: file,
+  save_name: file,
+  params: { duration },
+});
+const blank = (id: string, colour: string, duration = 60_000): JsonMap => ({
+  id,
+  type: 'blank',
+  params: { bg_color: colour, duration },
+});
+
+function content(sections: JsonMap[]): JsonMap {
+  serial += 1;
+  return {
+    id: `h${serial}`,
+    name: `health ${serial}`,
+    width: 1280,
+    height: 720,
+    modified_time: `t${serial}`,
+    setting: {},
+    sections,
+  };
+}
+
+const checks = (): ScreenHealth => {
+  const health = player.host.screenHealth;
+  if (!health) throw new Error('the host runs no screen checks');
+  return health;
+};
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** One sample's verdicts by section id. */
+async function sample(): Promise<Record<string, Verdict>> {
+  const verdicts = await checks().sample();
+  return Object.fromEntries(verdicts.map((v) => [v.sectionId, v.verdict]));
+}
+
+async function samples(count: number, gapMs: number): Promise<Array<Record<string, Verdict>>> {
+  const found: Array<Record<string, Verdict>> = [];
+  for (let i = 0; i < count; i++) {
+    found.push(await sample());
+    await pause(gapMs);
+  }
+  return found;
+}
+
+const steps = () => (checks().summary().steps_total ?? {}) as Record<string, number>;
+
+describe.skipIf(!browserPath)('screen checks on the real player', () => {
+  beforeAll(async () => {
+    log.setPrinter(null);
+    log.listen((record) => {
+      if (record.level >= LogLevel.warning && record.message.startsWith('screen health')) warnings.push(record.message);
+    });
+    // Samples are taken by the test, one by one, so that each fault is judged at a known moment.
+    // The browser's own hang watch waits long here, so that the screen checks are what notices a hung page.
+    player = await startPlayer(
+      browserPath as string,
+      { width: 1280, height: 720 },
+      { screenCheckInterval: 0, hangCheckMs: 600_000 },
+    );
+    const image = path.join(player.contentDir, 'image');
+    await player.writeContentFile('image', '.keep', '');
+    await player.writeContentFile('video', '.keep', '');
+    const still = (size: string, name: string) =>
+      run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=s=${size}`, '-frames:v', '1', path.join(image, name)]);
+    await Promise.all([
+      still('320x180', 'chart.png'),
+      still('1280x540', 'wide.png'),
+      makePicture(path.join(image, 'dark.png'), [12, 12, 14] as Rgb, 320, 180),
+      makePicture(path.join(image, 'flat.png'), [40, 40, 40] as Rgb, 1280, 540),
+      makeVideo(path.join(player.contentDir, 'video', 'stall.webm'), [
+        [255, 0, 0],
+        [0, 255, 0],
+        [0, 0, 255],
+        [255, 255, 0],
+        [0, 255, 255],
+        [255, 0, 255],
+      ]),
+      makeVideo(path.join(player.contentDir, 'video', 'colours.webm'), [
+        [255, 0, 0],
+        [0, 255, 0],
+        [0, 0, 255],
+        [255, 255, 0],
+      ]),
+    ]);
+  });
+
+  afterAll(async () => {
+    await player?.dispose();
+  });
+
+  it('gives only "ok" for pictures, a dark picture, the blank source, text, a video and transitions', async () => {
+    await player.show([
+      content([
+        section('chart', 0, 0, 640, 360, [picture('p1', 'chart.png')], { bg_color: '#204060' }),
+        section('dark', 640, 0, 640, 360, [picture('p2', 'dark.png')]),
+        // Two blank sources that fade into each other: a transition at most samples.
+        section('slides', 0, 360, 320, 360, [blank('b1', '#000000', 1500), blank('b2', '#ffffff', 1500)], {
+          transition: 'fade',
+          transition_timer: 600,
+        }),
+        section('words', 320, 360, 320, 360, [{ id: 't1', type: 'text', params: { text: 'Hi', size: 20, duration: 60_000 } }]),
+        section('clip', 640, 360, 640, 360, [{ id: 'v1', type: 'video', name: 'clip', save_name: 'colours.webm' }]),
+      ]),
+    ]);
+    await eventually(
+      async () => (await sample()).clip === 'ok' && (await player.page.locator('video').count()) > 0,
+      15_000,
+      'a video on screen',
+    );
+    const seen = await samples(8, 700);
+    expect(new Set(seen.flatMap((verdicts) => Object.values(verdicts)))).toEqual(new Set(['ok']));
+    expect(Object.keys(seen[0]).sort()).toEqual(['chart', 'clip', 'dark', 'slides', 'words']);
+    expect(warnings).toEqual([]);
+  });
+
+  it('calls a video whose stream stalls frozen, and rebuilds its element in place', async () => {
+    // The stream stalls: the first answer carries the first half of the file, later ones never come.
+    const file = await readFile(path.join(player.contentDir, 'video', 'stall.webm'));
+    let requests = 0;
+    await player.page.route(
+      (url) => url.pathname.endsWith('/video/stall.webm'),
+      async (route) => {
+        requests += 1;
+        const range = /bytes=(\d+)-/.exec(route.request().headers().range ?? '');
+        const start = range ? Number(range[1]) : 0;
+        const end = Math.floor(file.length / 2);
+        if (start >= end) return; // never answered: the stream stands still
+        await route.fulfill({
+          status: 206,
+          headers: {
+            'content-type': 'video/webm',
+            'accept-ranges': 'bytes',
+            'content-range': `bytes ${start}-${end - 1}/${file.length}`,
+            'access-control-allow-origin': '*',
+          },
+          body: file.subarray(start, end),
+        });
+      },
+    );
+    try {
+      await player.show([
+        content([section('clip', 0, 0, 1280, 720, [{ id: 'v9', type: 'video', name: 'stall', save_name: 'stall.webm' }])]),
+      ]);
+      const first = await player.page.waitForSelector('[data-section-id="clip"] video', { state: 'attached' });
+      const rebuilt = () => steps()['rebuild video'] ?? 0;
+      const before = rebuilt();
+      const seen: Verdict[] = [];
+      await eventually(
+        async () => {
+          seen.push((await sample()).clip);
+          await pause(500);
+          return rebuilt() > before;
+        },
+        30_000,
+        'a rebuilt video',
+      );
+      expect(seen.slice(-3)).toEqual(['frozen', 'frozen', 'frozen']);
+      expect(warnings.some((line) => /section clip of content h\d+ \(source v9\) is frozen/.test(line))).toBe(true);
+      // A new element in the same section, which asks for the stream again.
+      await eventually(async () => !(await first.evaluate((video) => video.isConnected)), 10_000, 'the old element gone');
+      await player.page.waitForSelector('[data-section-id="clip"] video', { state: 'attached' });
+      expect(requests).toBeGreaterThan(2);
+    } finally {
+      await player.page.unrouteAll({ behavior: 'ignoreErrors' });
+    }
+  });
+
+  it('calls a picture section that shows one colour blank, and reloads the page at the next source boundary', async () => {
+    await player.show([
+      content([
+        section('chart', 0, 0, 1280, 540, [picture('p1', 'wide.png')]),
+        section('ticker', 0, 540, 1280, 180, [blank('b1', '#000000', 1200), blank('b2', '#ffffff', 1200)], {
+          transition: 'none',
+        }),
+      ]),
+    ]);
+    await player.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('[data-section-id="chart"] img');
+      return img !== null && img.complete && img.naturalWidth > 0;
+    });
+    await eventually(async () => (await sample()).chart === 'ok', 15_000, 'the chart judged ok');
+    // The fault: the section's picture element now shows a one-colour file, whatever its source says.
+    const { contentOrigin } = player.host.started;
+    await player.page.evaluate((url) => {
+      const img = document.querySelector<HTMLImageElement>('[data-section-id="chart"] img');
+      if (img) img.src = url;
+    }, `${contentOrigin}/image/flat.png`);
+    const reloadsBefore = steps()['reload page'] ?? 0;
+    const seen = await samples(3, 200);
+    expect(seen.map((v) => v.chart)).toEqual(['blank', 'blank', 'blank']);
+    expect(warnings.filter((line) => line.includes('section chart') && line.endsWith('is blank'))).toHaveLength(1);
+    // The ticker's next source is the boundary the reload waits for.
+    await eventually(
+      async () => {
+        await sample();
+        return (steps()['reload page'] ?? 0) > reloadsBefore;
+      },
+      15_000,
+      'a page reload',
+    );
+    // The blank run ends when the reloaded page shows the section anew; the file has it then.
+    const rows = await eventually(
+      async () => {
+        await sample();
+        const text = await readFile(path.join(player.dataDir, 'logs', 'screen-health.csv'), 'utf8');
+        return /,chart,p1,blank,\d+\n/.test(text) && text;
+      },
+      15_000,
+      'the blank run in the health file',
+    );
+    expect(rows).toMatch(/,,,,reload page,0\n/);
+    // A query of the server sees the same: the last hour's blank samples and the reload.
+    player.send(EventType.DEVICE_INFO, { type: 'health' }, { asked: 'health' });
+    const answer = await player.waitForEvent(
+      (w) => w.event === EventType.NOTIFICATION_RESPONSE && (w.object as JsonMap).asked === 'health',
+    );
+    expect((answer.object as JsonMap).data).toMatchObject({
+      enabled: false,
+      verdict: 'ok',
+      last_hour: { seconds: { blank: expect.any(Number) }, steps: { 'reload page': 1 } },
+      steps_total: { 'reload page': 1 },
+    });
+  });
+
+  it('calls a page that stops answering (a busy loop) no page, and reloads it without waiting for a boundary', async () => {
+    await eventually(
+      async () => player.host.browser?.currentPage?.evaluate(() => document.readyState === 'complete'),
+      20_000,
+      'the page back',
+    );
+    const before = steps()['reload page'] ?? 0;
+    await player.page.evaluate(() => {
+      setTimeout(() => {
+        for (;;) {
+          // the page's one thread never comes back
+        }
+      }, 100);
+    });
+    await pause(500);
+    const seen = await samples(3, 0);
+    expect(seen).toEqual([{ '': 'no page' }, { '': 'no page' }, { '': 'no page' }]);
+    expect(steps()['reload page'] ?? 0).toBe(before + 1);
+    expect(warnings).toContain('screen health: reload page (no page)');
+    // The reloaded page answers again.
+    await eventually(async () => !Object.values(await sample()).includes('no page'), 40_000, 'the page answering again');
+  });
+});
