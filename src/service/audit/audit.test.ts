@@ -297,4 +297,19 @@ describe('Audit up-time', () => {
     Audit.end('C', 'c1');
     expect(await lines()).toEqual([AUDIT_HEADER.trim(), `${at(90)},C,c1,Lobby,10`]);
   });
+
+  it.each([
+    ['a day forward', 86_400],
+    ['an hour back', -3_600],
+  ])('moves open starts with a clock correction of %s, so a record counts only the time that passed', async (_, shift) => {
+    await Audit.initialLoad(['C', 'S']);
+    Audit.start('C', 'c1', 'Lobby');
+    Audit.start('S', '3', 'intro.mp4', { prefixId: '3', secondId: '7', single: true });
+    advance(20);
+    Audit.shiftOpenStarts(shift);
+    advance(shift + 10);
+    Audit.end('C', 'c1');
+    Audit.end('S', '3', { prefixId: '3' });
+    expect(await lines()).toEqual([AUDIT_HEADER.trim(), `${at(shift)},C,c1,Lobby,30`, `${at(shift)},S,3|7,intro.mp4,30`]);
+  });
 });

@@ -7,7 +7,7 @@ import { AUDIT_HEADER, auditLine, stampDifferenceMs, stampDifferenceSeconds, typ
 import type { AuditEnvironment } from './audit-environment.js';
 import { AuditWriter } from './audit-writer.js';
 import { SYSTEM_BOX } from '../settings/settings-storage-service.js';
-import { parseLocalStamp } from '../../common/time/index.js';
+import { parseLocalStamp, toAtom } from '../../common/time/index.js';
 
 const HOUR_MS = 3_600_000;
 
@@ -175,6 +175,23 @@ export class Audit {
     if (record === undefined || record.name === name) return;
     Audit.end(type, id);
     Audit.start(type, id, name);
+  }
+
+  /**
+   * Moves the start of every open record by `seconds`, after the clock's correction changed by that much,
+   * so that a record open across the change counts the time that really passed (a correction of a day
+   * forward is no day of play). Each start keeps its zone suffix.
+   */
+  static shiftOpenStarts(seconds: number): void {
+    if (seconds === 0 || Audit.auditList.size === 0) return;
+    for (const record of Audit.auditList.values()) {
+      const start = parseLocalStamp(record.date);
+      if (start === null) continue;
+      const moved = new Date(start.getTime() + seconds * 1000);
+      const suffix = record.date.slice(19);
+      record.date = suffix === '' ? toAtom(moved).slice(0, 19) : toAtom(moved, suffix);
+    }
+    if (Audit.initialized) Audit.storeOpenRecords();
   }
 
   /** Moves the start of every open record, after the clock was found to have gone back. */

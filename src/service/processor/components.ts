@@ -45,6 +45,8 @@ export interface AuditApi {
     options?: { single?: boolean; prefixId?: string; secondId?: string },
   ): void | Promise<void>;
   end(type: string, id?: string | null, options?: { prefixId?: string }): void | Promise<void>;
+  /** Moves the start of every open record by that many seconds (the clock's correction changed). */
+  shiftOpenStarts(seconds: number): void | Promise<void>;
   /** Ends every open record of the type, whatever its prefix. */
   endEvery(type: string): void | Promise<void>;
   updateName(type: string, id: string, name: string): void | Promise<void>;

@@ -86,6 +86,7 @@ export async function onDeviceLoaded(payload: JsonMap): Promise<void> {
 
 /** Resets the clock correction from a payload's "device_time", "device_current" and "timezone_offset". */
 export async function resetClockCorrection(payload: JsonMap): Promise<void> {
+  const correctionBefore = PlayerClock.upTimeOffset + PlayerClock.diffFromCurrent;
   PlayerClock.upTimeOffset = 0;
   PlayerClock.lastCheckTime = null;
   ContentScheduler.updateDiffFromCurrent(
@@ -93,7 +94,11 @@ export async function resetClockCorrection(payload: JsonMap): Promise<void> {
     getString(payload, 'device_current', ''),
     getString(payload, 'timezone_offset', ''),
   );
-  await registry.find(Components.Audit)?.saveUpTime(0, { reset: true });
+  const audit = registry.find(Components.Audit);
+  // The player clock moved by the change of its correction, not by time that passed: open records move with it.
+  const shift = PlayerClock.upTimeOffset + PlayerClock.diffFromCurrent - correctionBefore;
+  if (shift !== 0) await audit?.shiftOpenStarts(shift);
+  await audit?.saveUpTime(0, { reset: true });
   send(EventType.SAVE_UP_TIME, null, 5000);
 }
 

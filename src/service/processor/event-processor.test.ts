@@ -136,6 +136,19 @@ describe('component work that is not waited for', () => {
   });
 });
 
+describe('clock correction from a check-in answer', () => {
+  it('moves open records by the change of the correction, and leaves them alone when it stays', async () => {
+    const now = new Date();
+    const ahead = new Date(now.getTime() + 86_400_000);
+    const text = (date: Date) => date.toISOString().slice(0, 19);
+    await handle(EventType.DEVICE_UNCHANGED, { device_time: text(ahead), device_current: text(now) });
+    expect(fakes.calls.list).toContain('audit.shiftOpenStarts 86400');
+    fakes.calls.list.length = 0;
+    await handle(EventType.DEVICE_UNCHANGED, { device_time: text(ahead), device_current: text(now) });
+    expect(fakes.calls.list.filter((call) => call.startsWith('audit.shiftOpenStarts'))).toEqual([]);
+  });
+});
+
 describe('unchanged check-in answers', () => {
   it('resume downloading, then connect the push channel', async () => {
     await handle(EventType.DEVICE_UNCHANGED, { device_time: '', device_current: '' });

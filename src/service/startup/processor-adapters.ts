@@ -91,6 +91,7 @@ export const auditApi: AuditApi = {
   start: (type, id, name, options = {}) => Audit.start(type, id, name, options),
   end: (type, id, options = {}) => Audit.end(type, id ?? null, options),
   endEvery: (type) => Audit.endEvery(type),
+  shiftOpenStarts: (seconds) => Audit.shiftOpenStarts(seconds),
   updateName: (type, id, name) => Audit.updateName(type, id, name),
   saveUpTime: (delay, options = {}) => Audit.saveUpTime(delay, options.reset ?? false),
   initialLoad: (types: JsonList) => Audit.initialLoad(types.filter((type): type is string => typeof type === 'string')),

@@ -116,6 +116,9 @@ export class FakeAudit implements AuditApi {
   start(type: string, id: string, name: string, options: { single?: boolean; prefixId?: string; secondId?: string } = {}) {
     this.calls.add(`audit.start ${type} ${id} ${name}${options.single ? ' single' : ''}`);
   }
+  shiftOpenStarts(seconds: number) {
+    this.calls.add(`audit.shiftOpenStarts ${seconds}`);
+  }
   endEvery(type: string) {
     this.calls.add(`audit.endEvery ${type}`);
   }
