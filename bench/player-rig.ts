@@ -9,7 +9,6 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { build } from 'vite';
 import WebSocket from 'ws';
 import { Event, EventType } from '../src/common/events/index.js';
 import type { JsonMap, JsonValue } from '../src/common/json/index.js';
@@ -19,6 +18,7 @@ import type * as HostModule from '../src/host/host.js';
 import type { Host } from '../src/host/host.js';
 import type * as ServiceProcessModule from '../src/host/service-process/service-process.js';
 import type * as TestHostModule from '../src/host/test-support/test-host.js';
+import { buildProductionUi } from '../test/e2e/test-support/player.js';
 import { commandLine, descendants } from './proc-readings.js';
 
 export { commandLine, cpuMs, descendants, rssBytes } from './proc-readings.js';
@@ -78,23 +78,7 @@ export async function ensureBuild(): Promise<void> {
     const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
     execFileSync(process.execPath, [tsc, '-p', path.join(ROOT, 'tsconfig.build.json')], { cwd: ROOT, stdio: 'inherit' });
   }
-  if (stale.ui) await buildUi(path.join(DIST, 'ui'));
-}
-
-/** The production bundle, although a test runner may have set NODE_ENV=test (React's build follows it). */
-async function buildUi(outDir: string): Promise<void> {
-  const runnerEnv = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      configFile: path.join(ROOT, 'vite.config.ts'),
-      mode: 'production',
-      logLevel: 'error',
-      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
-    });
-  } finally {
-    process.env.NODE_ENV = runnerEnv;
-  }
+  if (stale.ui) await buildProductionUi(path.join(DIST, 'ui'), 'error');
 }
 
 export function browserPath(): string | undefined {
@@ -138,7 +122,7 @@ export async function uiDir(): Promise<string> {
   }
   sourceUiBundle ??= (async () => {
     const dir = await mkdtemp(path.join(tmpdir(), 'cvx-bench-ui-'));
-    await buildUi(dir);
+    await buildProductionUi(dir, 'error');
     return dir;
   })();
   return sourceUiBundle;

@@ -50,6 +50,25 @@ export interface PlayerBuild {
  * `hostOptions` adds build settings of the host (the analytics endpoint, the probe host) to the test's own; `mode`
  * picks the browser's (a kiosk window needs an X display in DISPLAY; the viewport is then the screen's).
  */
+/**
+ * The bundle the player ships, built into `outDir`: a production build, although a test runner sets
+ * NODE_ENV=test (the JSX transform and React's own build both follow NODE_ENV).
+ */
+export async function buildProductionUi(outDir: string, logLevel: 'warn' | 'error' = 'warn'): Promise<void> {
+  const runnerEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: path.join(root, 'vite.config.ts'),
+      mode: 'production',
+      logLevel,
+      build: { outDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
+    });
+  } finally {
+    process.env.NODE_ENV = runnerEnv;
+  }
+}
+
 export async function startPlayer(
   browserPath: string,
   viewport = { width: 1280, height: 720 },
@@ -61,20 +80,7 @@ export async function startPlayer(
   const dir = await mkdtemp(path.join(tmpdir(), 'corvantix-content-e2e-'));
   const uiDir = built?.uiDir ?? path.join(dir, 'ui');
   if (!built) {
-    // The bundle the player ships: a production build, although the test runner sets NODE_ENV=test (the
-    // JSX transform and React's own build both follow NODE_ENV).
-    const runnerEnv = process.env.NODE_ENV;
-    process.env.NODE_ENV = 'production';
-    try {
-      await build({
-        configFile: path.join(root, 'vite.config.ts'),
-        mode: 'production',
-        logLevel: 'warn',
-        build: { outDir: uiDir, emptyOutDir: true, sourcemap: false, chunkSizeWarningLimit: 10_000 },
-      });
-    } finally {
-      process.env.NODE_ENV = runnerEnv;
-    }
+    await buildProductionUi(uiDir);
   }
   const service = built?.service ?? { entry: path.join(root, 'src', 'service', 'main.ts'), execArgv: ['--import', 'tsx'] };
   const HostClass = built?.Host ?? Host;
