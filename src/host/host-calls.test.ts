@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
-import { confinedPath, lookupHost } from './host-calls.js';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { confinedPath, lookupHost, writeDataFile, type WritableRoots } from './host-calls.js';
 
 describe('confinedPath', () => {
   it.each([
@@ -24,5 +28,50 @@ describe('lookupHost', () => {
     ['', false],
   ])('%j resolves: %s', async (host, expected) => {
     expect(await lookupHost({ host }, 5000)).toBe(expected);
+  });
+});
+
+describe('writeDataFile', () => {
+  let base: string;
+  beforeEach(async () => {
+    base = await mkdtemp(path.join(tmpdir(), 'corvantix-write-'));
+  });
+  afterEach(async () => {
+    await rm(base, { recursive: true, force: true });
+  });
+
+  // A fresh data directory has none of its writable places yet; the first write makes them.
+  function rootsOf(dataDir: string): WritableRoots {
+    return {
+      dataDir,
+      allowed: [path.join(dataDir, 'tmp'), path.join(dataDir, 'logs')],
+      contentRoot: path.join(dataDir, 'contents'),
+    };
+  }
+
+  it.each([
+    ['the data directory itself', 'data'],
+    ['a link to the data directory', 'link'],
+  ])('makes a writable place that does not exist yet, reached through %s', async (_what, reachedAs) => {
+    await mkdir(path.join(base, 'data'));
+    await symlink(path.join(base, 'data'), path.join(base, 'link'));
+    const roots = rootsOf(path.join(base, reachedAs));
+    await expect(writeDataFile(roots, { path: 'logs/ui.json', data: 'one\n' })).resolves.toBe(true);
+    await expect(writeDataFile(roots, { path: 'tmp/deep/er/a.txt', data: 'two' })).resolves.toBe(true);
+    expect(await readFile(path.join(base, 'data', 'logs', 'ui.json'), 'utf8')).toBe('one\n');
+    expect(await readFile(path.join(base, 'data', 'tmp', 'deep', 'er', 'a.txt'), 'utf8')).toBe('two');
+  });
+
+  it.each([
+    ['a link to outside', (outside: string) => outside],
+    ['a dangling link', (outside: string) => path.join(outside, 'not-yet')],
+  ])('makes no directory and writes nothing through %s in a writable place', async (_what, pointAt) => {
+    const data = path.join(base, 'data');
+    const outside = path.join(base, 'outside');
+    await mkdir(path.join(data, 'tmp'), { recursive: true });
+    await mkdir(outside);
+    await symlink(pointAt(outside), path.join(data, 'tmp', 'out'));
+    await expect(writeDataFile(rootsOf(data), { path: 'tmp/out/sub/x.txt', data: 'x' })).rejects.toThrow(/leads out/);
+    expect([existsSync(path.join(outside, 'sub')), existsSync(path.join(outside, 'not-yet'))]).toEqual([false, false]);
   });
 });

@@ -55,14 +55,20 @@ function isUnsafeName(text: string): boolean {
   return text.includes('\\') || /%(?:2e|2f|5c|00)/i.test(text);
 }
 
-/** The nearest of `dir` and its parents that exists (a link counts as existing, dangling or not). */
-async function nearestExisting(dir: string): Promise<string> {
-  for (let current = dir; ; current = path.dirname(current)) {
-    const found = await lstat(current).then(
-      () => true,
-      () => false,
-    );
-    if (found || path.dirname(current) === current) return current;
+/**
+ * The real location of `dir`: links followed through the part that exists, the missing rest appended.
+ * A dangling link counts as a way out, since making directories would follow it.
+ */
+async function realLocation(dir: string): Promise<string | null> {
+  const missing: string[] = [];
+  for (let current = path.resolve(dir); ; current = path.dirname(current)) {
+    const stat = await lstat(current).catch(() => null);
+    if (stat) {
+      const real = await realpath(current).catch(() => null);
+      return real === null ? null : path.join(real, ...missing.reverse());
+    }
+    if (path.dirname(current) === current) return null;
+    missing.push(path.basename(current));
   }
 }
 
@@ -82,10 +88,13 @@ export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promis
   }
   const leadsOut = () =>
     new HostCallError(`path ${JSON.stringify(relative)} leads out of the data directory`, 'ERR_PATH_OUTSIDE');
-  const realRoot = await realpath(root).catch(() => path.resolve(root));
-  const existing = await realpath(await nearestExisting(path.dirname(target))).catch(() => null);
-  if (existing === null || !isInside(realRoot, existing)) throw leadsOut();
+  // Checked before any directory is made (a planted link must not get one made outside), and again
+  // after, against whatever appeared in between.
+  const plannedRoot = await realLocation(root);
+  const plannedDir = await realLocation(path.dirname(target));
+  if (plannedRoot === null || plannedDir === null || !isInside(plannedRoot, plannedDir)) throw leadsOut();
   await mkdir(path.dirname(target), { recursive: true });
+  const realRoot = await realpath(root);
   const realDir = await realpath(path.dirname(target));
   if (!isInside(realRoot, realDir)) throw leadsOut();
   const encoding = getString(args, 'encoding', 'utf8') === 'base64' ? 'base64' : 'utf8';

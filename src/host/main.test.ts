@@ -342,6 +342,14 @@ describe('corvantix-player', () => {
         timeout: 20_000,
         interval: 100,
       });
+      // A fresh data directory makes the service side warn of the app's new version; the journal may get
+      // the line a little after logs.json does.
+      if (level === 'warning') {
+        await vi.waitFor(() => expect(readFileSync(file, 'utf8')).toContain('[service] Corvantix app updated'), {
+          timeout: 10_000,
+          interval: 100,
+        });
+      }
       child.kill('SIGTERM');
       await exited;
       running.delete(child);
