@@ -63,7 +63,24 @@ export interface StartupOptions {
   flags: ServiceFlags;
 }
 
-type Step = [name: string, run: () => Promise<void> | void];
+/** A start-up step that threw: carries the step's name to the one place that logs it and ends the start. */
+class FailedStep extends Error {
+  constructor(
+    readonly step: string,
+    readonly reason: unknown,
+  ) {
+    super(`Service start-up failed at ${step}`);
+  }
+}
+
+/** Runs one named step of the start-up; a failure ends the start-up with that step's name. */
+async function step<T>(name: string, run: () => Promise<T> | T): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    throw new FailedStep(name, error);
+  }
+}
 
 export class ServiceStartup {
   private native = new NativeSupport();
@@ -73,128 +90,39 @@ export class ServiceStartup {
   constructor(private readonly options: StartupOptions) {}
 
   async isolateStart(): Promise<void> {
-    const { config } = this.options;
-    let spec: JsonMap = {};
-    let files!: FileOSManager;
-    let http!: HttpService;
-    let storage!: SettingsStorageService;
-    let device!: Device;
-    let loaded: JsonMap = {};
-    let logging!: LoggingService;
-
-    const steps: Step[] = [
-      [
-        'logging',
-        () => {
-          logging = registry.register(LoggingService, new LoggingService(serviceLoggingEnvironment(Device)));
-          registry.register(Components.LoggingService, logging);
-        },
-      ],
-      ['platform description', async () => void (spec = await AppSpec.getSpec())],
-      [
-        'file store',
-        async () => {
-          await FileOSManager.loadSystemDirectories(spec, { dataDir: config.dataDir, tmpDir: config.tmpDir ?? null });
-          files = FileOSManager.fromJson(spec);
-          files.addReserveFile(PLAYER_SCRIPT_RESERVE);
-          registry.register(FileManager, files);
-          registry.register(
-            Components.FileManager,
-            fileManagerApi(files, () => registry.get(HttpService)),
-          );
-        },
-      ],
-      ['player clock', () => ContentScheduler.setClockCallback(PlayerClock.correctedTime)],
-      [
-        'HTTP service',
-        () => {
-          http = registry.register(
-            HttpService,
-            new HttpService(
-              new DioHttpServiceProvider({
-                headersTimeout: config.httpIdleTimeoutMs,
-                bodyTimeout: config.httpIdleTimeoutMs,
-                maxAnswerBytes: config.httpMaxJsonBytes,
-              }),
-            ),
-          );
-          registry.register(Components.HttpService, httpServiceApi(http));
-        },
-      ],
-      [
-        'settings storage',
-        async () => {
-          storage = registry.register(
-            SettingsStorageService,
-            new SettingsStorageService(new SqliteSettingsStorageProvider(files.appPath)),
-          );
-          await storage.initialize();
-          await checkAndEncryptData(storage);
-          await salvageDeviceIdentity(storage);
-        },
-      ],
-      [
-        'push notification',
-        () => {
-          const push = PushNotification.getInstance(servicePushEnvironment({ device: Device, http: HttpService }));
-          registry.register(PushNotification, push);
-          registry.register(Components.PushNotification, push);
-        },
-      ],
-      [
-        'device',
-        async () => {
-          device = registry.register(Device, new Device(spec));
-          registry.register(Components.Device, deviceApi(device));
-          await device.saveSessionId();
-          loaded = await device.loadSettings(true);
-        },
-      ],
-      // The cloud client's token request is not waited for: a slow token endpoint must not hold the start.
-      ['logging settings', () => void logging.initialise(device.getInfo('map', 'remote_logging', {}))],
-      [
-        'clock correction',
-        () =>
-          ContentScheduler.updateDiffFromCurrent(
-            device.getInfo('string', 'device_time', ''),
-            device.getInfo('string', 'device_current', ''),
-            device.getInfo('string', 'timezone_offset', ''),
-          ),
-      ],
-      [
-        'content path',
-        async () => {
-          await files.setContentPath(device.getInfo('string', 'storage_path', ''));
-          await files.loadDirectories();
-          // The host serves its data directory's tree until it hears otherwise.
-          await announceContentPath(files.contentPath);
-        },
-      ],
-      ['content manager', () => this.startContentManager(storage, device, files, http)],
-      ['app version', () => this.checkAppVersion(storage, spec, files)],
-      [
-        'audit',
-        async () => {
-          Audit.configure(auditEnvironment());
-          await Audit.initialLoad(device.getInfo('list<string>', 'audit_types', []));
-        },
-      ],
-      ['clock check', () => this.checkClockAgainstUpTime()],
-    ];
-
-    this.registerProcessorComponents();
-    for (const [name, run] of steps) {
-      try {
-        await run();
-      } catch (error) {
-        log.error(`Service start-up failed at ${name}:`, error);
-        this.failedStep = name;
-        return;
-      }
+    let loaded: JsonMap;
+    try {
+      loaded = await this.startComponents();
+    } catch (error) {
+      if (!(error instanceof FailedStep)) throw error;
+      log.error(`Service start-up failed at ${error.step}:`, error.reason);
+      this.failedStep = error.step;
+      return;
     }
     new Event(EventType.DEVICE_LOADED, loaded).send();
     new Event(EventType.ISOLATE_READY, { startApp: true }).send();
     await this.listenToNative();
+  }
+
+  /** Every step in its fixed order; answers the device's loaded settings. */
+  private async startComponents(): Promise<JsonMap> {
+    this.registerProcessorComponents();
+    const logging = await step('logging', () => this.startLogging());
+    const spec = await step('platform description', () => AppSpec.getSpec());
+    const files = await step('file store', () => this.startFileStore(spec));
+    await step('player clock', () => ContentScheduler.setClockCallback(PlayerClock.correctedTime));
+    const http = await step('HTTP service', () => this.startHttpService());
+    const storage = await step('settings storage', () => this.startSettingsStorage(files));
+    await step('push notification', () => this.startPushNotification());
+    const { device, loaded } = await step('device', () => this.startDevice(spec));
+    await step('logging settings', () => this.applyLoggingSettings(logging, device));
+    await step('clock correction', () => this.correctClock(device));
+    await step('content path', () => this.setContentPath(files, device));
+    await step('content manager', () => this.startContentManager(storage, device, files, http));
+    await step('app version', () => this.checkAppVersion(storage, spec, files));
+    await step('audit', () => this.startAudit(device));
+    await step('clock check', () => this.checkClockAgainstUpTime());
+    return loaded;
   }
 
   isolateReady(): void {
@@ -227,6 +155,86 @@ export class ServiceStartup {
     registry.register(Components.EventScheduler, triggers);
   }
 
+  private startLogging(): LoggingService {
+    const logging = registry.register(LoggingService, new LoggingService(serviceLoggingEnvironment(Device)));
+    registry.register(Components.LoggingService, logging);
+    return logging;
+  }
+
+  private async startFileStore(spec: JsonMap): Promise<FileOSManager> {
+    const { config } = this.options;
+    await FileOSManager.loadSystemDirectories(spec, { dataDir: config.dataDir, tmpDir: config.tmpDir ?? null });
+    const files = FileOSManager.fromJson(spec);
+    files.addReserveFile(PLAYER_SCRIPT_RESERVE);
+    registry.register(FileManager, files);
+    registry.register(
+      Components.FileManager,
+      fileManagerApi(files, () => registry.get(HttpService)),
+    );
+    return files;
+  }
+
+  private startHttpService(): HttpService {
+    const { config } = this.options;
+    const http = registry.register(
+      HttpService,
+      new HttpService(
+        new DioHttpServiceProvider({
+          headersTimeout: config.httpIdleTimeoutMs,
+          bodyTimeout: config.httpIdleTimeoutMs,
+          maxAnswerBytes: config.httpMaxJsonBytes,
+        }),
+      ),
+    );
+    registry.register(Components.HttpService, httpServiceApi(http));
+    return http;
+  }
+
+  private async startSettingsStorage(files: FileOSManager): Promise<SettingsStorageService> {
+    const storage = registry.register(
+      SettingsStorageService,
+      new SettingsStorageService(new SqliteSettingsStorageProvider(files.appPath)),
+    );
+    await storage.initialize();
+    await checkAndEncryptData(storage);
+    await salvageDeviceIdentity(storage);
+    return storage;
+  }
+
+  private startPushNotification(): void {
+    const push = PushNotification.getInstance(servicePushEnvironment({ device: Device, http: HttpService }));
+    registry.register(PushNotification, push);
+    registry.register(Components.PushNotification, push);
+  }
+
+  private async startDevice(spec: JsonMap): Promise<{ device: Device; loaded: JsonMap }> {
+    const device = registry.register(Device, new Device(spec));
+    registry.register(Components.Device, deviceApi(device));
+    await device.saveSessionId();
+    const loaded = await device.loadSettings(true);
+    return { device, loaded };
+  }
+
+  /** The cloud client's token request is not waited for: a slow token endpoint must not hold the start. */
+  private applyLoggingSettings(logging: LoggingService, device: Device): void {
+    void logging.initialise(device.getInfo('map', 'remote_logging', {}));
+  }
+
+  private correctClock(device: Device): void {
+    ContentScheduler.updateDiffFromCurrent(
+      device.getInfo('string', 'device_time', ''),
+      device.getInfo('string', 'device_current', ''),
+      device.getInfo('string', 'timezone_offset', ''),
+    );
+  }
+
+  private async setContentPath(files: FileOSManager, device: Device): Promise<void> {
+    await files.setContentPath(device.getInfo('string', 'storage_path', ''));
+    await files.loadDirectories();
+    // The host serves its data directory's tree until it hears otherwise.
+    await announceContentPath(files.contentPath);
+  }
+
   private async startContentManager(
     storage: SettingsStorageService,
     device: Device,
@@ -250,6 +258,11 @@ export class ServiceStartup {
     await storage.saveMap(SYSTEM_BOX, 'appSpec', spec);
     log.warning(`Corvantix app updated from ${before} to ${now || '0'}`);
     new Event(EventType.MOVE_ASSET, { filename: 'corvantix.js', path: files.getSourceDirectory() }).send();
+  }
+
+  private async startAudit(device: Device): Promise<void> {
+    Audit.configure(auditEnvironment());
+    await Audit.initialLoad(device.getInfo('list<string>', 'audit_types', []));
   }
 
   /** A device clock set back while the player was off must not run behind the last recorded up-time. */
