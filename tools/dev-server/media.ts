@@ -1,8 +1,10 @@
 // Media files of the pack: GET and HEAD with "content-length", single byte ranges, and the fault forms.
 
-import { createReadStream, statSync } from 'node:fs';
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
+import { realPlaceInside } from '../../src/node/files/real-location.js';
 import type { FaultMode } from './faults.js';
 import { sendJson } from './http-util.js';
 import { safeJoin } from './pack.js';
@@ -42,24 +44,33 @@ export function parseRange(header: string, size: number): { start: number; end: 
   return { start, end };
 }
 
-export function serveMedia(
+async function packFile(packDir: string, relPath: string): Promise<{ path: string; size: number } | null> {
+  const named = safeJoin(packDir, relPath);
+  if (named === null) return null;
+  try {
+    const info = await stat(named);
+    if (!info.isFile()) return null;
+    const place = await realPlaceInside([packDir], named);
+    return place.ok ? { path: place.real, size: info.size } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Answers a media request; a name outside the pack, also through a link, is answered as missing. */
+export async function serveMedia(
   req: IncomingMessage,
   res: ServerResponse,
   packDir: string | undefined,
   relPath: string,
   fault?: FaultMode,
-): void {
-  const path = packDir === undefined ? null : safeJoin(packDir, relPath);
-  let size: number;
-  try {
-    if (path === null) throw new Error('outside');
-    const stat = statSync(path);
-    if (!stat.isFile()) throw new Error('not a file');
-    size = stat.size;
-  } catch {
+): Promise<void> {
+  const found = packDir === undefined ? null : await packFile(packDir, relPath);
+  if (found === null) {
     sendJson(res, 404, { error: 'not found' });
     return;
   }
+  const { path, size } = found;
   if (fault === 'error-500' || fault === 'hang') {
     if (fault === 'error-500') sendJson(res, 500, { error: 'fault switch' });
     return;

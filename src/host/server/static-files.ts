@@ -2,18 +2,15 @@
 // them), and no way out of the tree, neither by ".." nor by a symbolic link.
 
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { confinePath } from '../../common/files/confine.js';
 import { log } from '../../common/log/logger.js';
+import { realPlaceInside } from '../../node/files/real-location.js';
 import { contentTypeOf } from './content-types.js';
 
 export type Resolved = { kind: 'file'; file: string; size: number; mtime: Date } | { kind: 'missing' } | { kind: 'outside' };
-
-function inside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 /**
  * Finds the file that a URL path names under `root`. "outside" for a path that leaves the tree (after
@@ -26,21 +23,25 @@ export async function resolveInTree(root: string, urlPath: string, indexFile?: s
   } catch {
     return { kind: 'outside' };
   }
-  if (decoded.includes('\0') || decoded.includes('\\')) return { kind: 'outside' };
-  const rootReal = await realpath(root).catch(() => path.resolve(root));
-  let candidate = path.resolve(rootReal, '.' + path.posix.normalize('/' + decoded));
-  // A literal ".." that normalising swallowed is still an attempt to leave the tree.
-  if (decoded.split('/').includes('..') || !inside(rootReal, candidate)) return { kind: 'outside' };
+  const base = path.resolve(root);
+  // "/" and "/./" name the tree itself (its index page); every other name is checked as text.
+  const name = decoded
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.')
+    .join('/');
+  const named = name === '' ? { ok: true as const, path: base } : confinePath(base, name);
+  if (!named.ok) return { kind: 'outside' };
   try {
+    let candidate = named.path;
     let info = await stat(candidate);
     if (info.isDirectory() && indexFile) {
       candidate = path.join(candidate, indexFile);
       info = await stat(candidate);
     }
     if (!info.isFile()) return { kind: 'missing' };
-    const real = await realpath(candidate);
-    if (!inside(rootReal, real)) return { kind: 'outside' };
-    return { kind: 'file', file: real, size: info.size, mtime: info.mtime };
+    const place = await realPlaceInside([base], candidate);
+    if (!place.ok) return { kind: 'outside' };
+    return { kind: 'file', file: place.real, size: info.size, mtime: info.mtime };
   } catch {
     return { kind: 'missing' };
   }
