@@ -42,9 +42,24 @@ module.exports = {
     },
     {
       name: 'dev-server-only-common',
+      comment: 'The dev server uses common code and the Node-only shared code, never a side of the player.',
       severity: 'error',
       from: { path: '^tools/dev-server/' },
       to: { path: ['^src/(ui|service|host)/'] },
+    },
+    {
+      name: 'node-shared-only-common',
+      comment: 'What the Node processes share builds on common code and Node built-ins alone.',
+      severity: 'error',
+      from: { path: '^src/node/' },
+      to: { pathNot: ['^src/(common|node)/'], dependencyTypesNot: ['core'] },
+    },
+    {
+      name: 'node-shared-only-in-node-processes',
+      comment: 'Only the host, the service side and the dev server run on Node; the screen and common code never do.',
+      severity: 'error',
+      from: { path: '^src/(common|ui)/' },
+      to: { path: '^src/node/' },
     },
     {
       name: 'no-cycles',

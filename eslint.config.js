@@ -35,6 +35,7 @@ export default tseslint.config(
         project: [
           './tsconfig.tests.json',
           './tsconfig.common.json',
+          './tsconfig.node.json',
           './tsconfig.service.json',
           './tsconfig.host.json',
           './tsconfig.ui.json',

@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'node',
           include: [
             'src/common/**/*.test.ts',
+            'src/node/**/*.test.ts',
             'src/service/**/*.test.ts',
             'src/host/**/*.test.ts',
             'tools/**/*.test.ts',

@@ -3,24 +3,7 @@ import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { confinedPath, lookupHost, writeDataFile, type WritableRoots } from './host-calls.js';
-
-describe('confinedPath', () => {
-  it.each([
-    ['logs/ui.json', '/d/logs/ui.json'],
-    ['./tmp/a', '/d/tmp/a'],
-    ['tmp/../logs/x', '/d/logs/x'],
-    ['../x', undefined],
-    ['tmp/../../x', undefined],
-    ['/etc/passwd', undefined],
-    ['/d/logs/abs', '/d/logs/abs'],
-    ['', undefined],
-    ['.', undefined],
-    ['a\0b', undefined],
-  ])('%j under /d is %s', (relative, expected) => {
-    expect(confinedPath('/d', relative)).toBe(expected);
-  });
-});
+import { lookupHost, writeDataFile, type WritableRoots } from './host-calls.js';
 
 describe('lookupHost', () => {
   it.each([
@@ -48,6 +31,38 @@ describe('writeDataFile', () => {
       contentRoot: path.join(dataDir, 'contents'),
     };
   }
+
+  // Relative to the data directory or absolute inside it, and inside one of its writable places; a
+  // ".." is refused even where it would climb back in, like every other name from outside.
+  it.each([
+    ['logs/ui.json', 'logs/ui.json'],
+    ['./tmp/a', 'tmp/a'],
+    ['DATA/logs/abs', 'logs/abs'],
+    ['contents/video/t.png', 'contents/video/t.png'],
+    ['tmp/../logs/x', null],
+    ['../x', null],
+    ['tmp/../../x', null],
+    ['/etc/passwd', null],
+    ['', null],
+    ['.', null],
+    ['tmp', null],
+    ['settings.db', null],
+    ['contents/', null],
+    ['contents/../tmp/x', null],
+    ['tmp/a\0b', null],
+    ['tmp/a\\b', null],
+    ['tmp/%2e%2e/x', null],
+  ])('writes %j to %s', async (asked, landsAt) => {
+    const data = path.join(base, 'data');
+    const roots = rootsOf(data);
+    const written = writeDataFile(roots, { path: asked.replace('DATA', data), data: 'x' });
+    if (landsAt === null) {
+      await expect(written).rejects.toThrow(/outside the writable part/);
+    } else {
+      await expect(written).resolves.toBe(true);
+      expect(await readFile(path.join(data, landsAt), 'utf8')).toBe('x');
+    }
+  });
 
   it.each([
     ['the data directory itself', 'data'],

@@ -3,12 +3,14 @@
 
 import { lookup } from 'node:dns/promises';
 import { constants } from 'node:fs';
-import { lstat, mkdir, realpath, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { getBool, getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
+import { confineAbsolute, confinePath, isInside } from '../common/files/confine.js';
 import { TREE_RECORD } from '../common/files/content-paths.js';
 import { log } from '../common/log/logger.js';
+import { realPlaceInside } from '../node/files/real-location.js';
 
 export class HostCallError extends Error {
   constructor(
@@ -17,16 +19,6 @@ export class HostCallError extends Error {
   ) {
     super(message);
   }
-}
-
-/** The file under `root` that `relative` names, or undefined when it would leave `root`. */
-export function confinedPath(root: string, relative: string): string | undefined {
-  if (relative === '' || relative.includes('\0')) return undefined;
-  const base = path.resolve(root);
-  const target = path.resolve(base, relative);
-  const rest = path.relative(base, target);
-  if (rest === '' || rest.startsWith('..') || path.isAbsolute(rest)) return undefined;
-  return target;
 }
 
 /** Where the UI side may write: the places it owns, never the settings store or the config file. */
@@ -40,37 +32,6 @@ export interface WritableRoots {
 
 /** The prefix of write paths that name a file of the content tree rather than of the data directory. */
 export const CONTENT_WRITE_PREFIX = 'contents/';
-
-function isInside(root: string, candidate: string): boolean {
-  const rest = path.relative(root, candidate);
-  return rest === '' || (!rest.startsWith('..') && !path.isAbsolute(rest));
-}
-
-// Texts that a later decoding step or another platform could turn into a way out; refused outright.
-function isUnsafeName(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0x20 || code === 0x7f) return true;
-  }
-  return text.includes('\\') || /%(?:2e|2f|5c|00)/i.test(text);
-}
-
-/**
- * The real location of `dir`: links followed through the part that exists, the missing rest appended.
- * A dangling link counts as a way out, since making directories would follow it.
- */
-async function realLocation(dir: string): Promise<string | null> {
-  const missing: string[] = [];
-  for (let current = path.resolve(dir); ; current = path.dirname(current)) {
-    const stat = await lstat(current).catch(() => null);
-    if (stat) {
-      const real = await realpath(current).catch(() => null);
-      return real === null ? null : path.join(real, ...missing.reverse());
-    }
-    if (path.dirname(current) === current) return null;
-    missing.push(path.basename(current));
-  }
-}
 
 /**
  * "writeFile" {"path", "data", "encoding": "utf8"|"base64", "append"}: `path` is relative to the data
@@ -90,16 +51,14 @@ export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promis
     new HostCallError(`path ${JSON.stringify(relative)} leads out of the data directory`, 'ERR_PATH_OUTSIDE');
   // Checked before any directory is made (a planted link must not get one made outside), and again
   // after, against whatever appeared in between.
-  const plannedRoot = await realLocation(root);
-  const plannedDir = await realLocation(path.dirname(target));
-  if (plannedRoot === null || plannedDir === null || !isInside(plannedRoot, plannedDir)) throw leadsOut();
-  await mkdir(path.dirname(target), { recursive: true });
-  const realRoot = await realpath(root);
-  const realDir = await realpath(path.dirname(target));
-  if (!isInside(realRoot, realDir)) throw leadsOut();
+  const directory = path.dirname(target);
+  if (!(await realPlaceInside([root], directory)).ok) throw leadsOut();
+  await mkdir(directory, { recursive: true });
+  const made = await realPlaceInside([root], directory);
+  if (!made.ok) throw leadsOut();
   const encoding = getString(args, 'encoding', 'utf8') === 'base64' ? 'base64' : 'utf8';
   const data = Buffer.from(getString(args, 'data', ''), encoding);
-  const file = path.join(realDir, path.basename(target));
+  const file = path.join(made.real, path.basename(target));
   const mode = getBool(args, 'append', false) ? constants.O_APPEND : constants.O_TRUNC;
   try {
     await writeFile(file, data, { flag: constants.O_WRONLY | constants.O_CREAT | constants.O_NOFOLLOW | mode });
@@ -111,16 +70,18 @@ export async function writeDataFile(roots: WritableRoots, args: JsonMap): Promis
 }
 
 // "contents/…" lands in the content tree alone (wherever the service side moved it); any other path is
-// relative to the data directory and must land in one of its writable places.
+// relative to the data directory, or absolute inside it, and must land in one of its writable places.
 function writeTarget(roots: WritableRoots, relative: string): { target?: string; root?: string } {
-  if (isUnsafeName(relative)) return {};
   if (relative.startsWith(CONTENT_WRITE_PREFIX)) {
-    const target = confinedPath(roots.contentRoot, relative.slice(CONTENT_WRITE_PREFIX.length));
-    return { target, root: target ? roots.contentRoot : undefined };
+    const contentRoot = path.resolve(roots.contentRoot);
+    const where = confinePath(contentRoot, relative.slice(CONTENT_WRITE_PREFIX.length));
+    return where.ok ? { target: where.path, root: contentRoot } : {};
   }
-  const target = confinedPath(roots.dataDir, relative);
-  const root = target ? roots.allowed.find((dir) => isInside(dir, target) && target !== dir) : undefined;
-  return { target, root };
+  const dataDir = path.resolve(roots.dataDir);
+  const where = relative.startsWith('/') ? confineAbsolute([dataDir], relative) : confinePath(dataDir, relative);
+  if (!where.ok) return {};
+  const root = roots.allowed.map((dir) => path.resolve(dir)).find((dir) => isInside(dir, where.path) && where.path !== dir);
+  return { target: where.path, root };
 }
 
 /** "lookupHost" {"host"}: whether the name resolves within the timeout; one line says which. */

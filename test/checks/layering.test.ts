@@ -20,7 +20,7 @@ async function failingOutput(command: string, args: string[]): Promise<string> {
 }
 
 describe('layering checks', () => {
-  it('dependency rules refuse Node built-ins and service code in the UI layer', async () => {
+  it('dependency rules refuse Node built-ins and service code in the UI layer, and keep the Node-only shared code apart', async () => {
     const output = await failingOutput(bin('depcruise'), [
       'src',
       '--config',
@@ -30,6 +30,8 @@ describe('layering checks', () => {
     ]);
     expect(output).toContain('ui-no-node');
     expect(output).toContain('ui-not-service-or-host');
+    expect(output).toContain('node-shared-only-common');
+    expect(output).toContain('node-shared-only-in-node-processes');
   });
 
   it('the common layer does not compile with DOM or Node globals', async () => {

@@ -4,7 +4,8 @@
 
 import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
-import { basename, relative, resolve, sep } from 'node:path';
+import { basename, resolve } from 'node:path';
+import { confinePath } from '../../src/common/files/confine.js';
 import { cloneMap, isJsonMap, type JsonList, type JsonMap, type JsonValue } from '../../src/common/json/index.js';
 
 export const MANIFEST_NAME = 'pack.json';
@@ -32,13 +33,10 @@ export function shortHash(value: unknown): string {
   return createHash('sha1').update(JSON.stringify(value)).digest('hex').slice(0, 12);
 }
 
-/** Resolves `relativePath` inside `root`; null when it would leave the folder. */
+/** Resolves `relativePath` inside `root`; null when its text would leave the folder. */
 export function safeJoin(root: string, relativePath: string): string | null {
-  const base = resolve(root);
-  const target = resolve(base, relativePath);
-  const rel = relative(base, target);
-  if (rel === '' || rel.startsWith('..') || rel.split(sep).includes('..') || resolve(base, rel) !== target) return null;
-  return target;
+  const where = confinePath(resolve(root), relativePath);
+  return where.ok ? where.path : null;
 }
 
 function isFileReference(value: string): boolean {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'undici';
@@ -15,6 +15,9 @@ function writePack(): void {
   mkdirSync(join(packDir, 'media'), { recursive: true });
   writeFileSync(join(packDir, 'media', 'a.jpg'), Buffer.alloc(2000, 1));
   writeFileSync(join(packDir, 'media', 'b.mp4'), Buffer.alloc(5000, 2));
+  // A file beside the pack, and a link in the pack that leads to it.
+  writeFileSync(join(root, 'secret.txt'), 'secret');
+  symlinkSync(join(root, 'secret.txt'), join(packDir, 'media', 'out.txt'));
   writeFileSync(
     join(packDir, 'pack.json'),
     JSON.stringify({
@@ -218,10 +221,13 @@ describe('content pack', () => {
     expect((await range.body.arrayBuffer()).byteLength).toBe(10);
   });
 
-  it.each(['/media/../pack.json', '/media/%2e%2e/pack.json', '/media/media/none.jpg'])('does not serve %s', async (path) => {
-    const server = await start();
-    expect((await send(`${server.url}${path}`)).status).toBe(404);
-  });
+  it.each(['/media/../pack.json', '/media/%2e%2e/pack.json', '/media/media/none.jpg', '/media/media/out.txt'])(
+    'does not serve %s',
+    async (path) => {
+      const server = await start();
+      expect((await send(`${server.url}${path}`)).status).toBe(404);
+    },
+  );
 
   it('bumps the file marker, the content marker and the entry "ver" when a media file changes', async () => {
     const server = await start();

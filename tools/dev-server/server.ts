@@ -156,7 +156,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const path = decodeURI(new URL(req.url ?? '/', 'http://x').pathname);
       if (path.startsWith('/admin/')) return await handleAdmin(req, res, path, { adminToken, store, faults, uploads, packDir });
       if (path.startsWith('/media/') && (req.method === 'GET' || req.method === 'HEAD')) {
-        return serveMedia(req, res, packDir, path.slice('/media/'.length), faults.lookup('media'));
+        return await serveMedia(req, res, packDir, path.slice('/media/'.length), faults.lookup('media'));
       }
       const upload = /^\/uploads\/([^/]+)$/.exec(path);
       if (upload && req.method === 'POST') return await receiveUpload(req, res, upload[1]);

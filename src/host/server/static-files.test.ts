@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { log } from '../../common/log/logger.js';
-import { parseRange, resolveInTree, serveFromTree } from './static-files.js';
+import { resolveInTree, serveFromTree } from './static-files.js';
 
 let dir: string;
 let root: string;
@@ -36,24 +36,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
   await rm(dir, { recursive: true, force: true });
-});
-
-describe('parseRange', () => {
-  it.each([
-    [undefined, 10, undefined],
-    ['bytes=0-3', 10, { start: 0, end: 3 }],
-    ['bytes=4-', 10, { start: 4, end: 9 }],
-    ['bytes=-3', 10, { start: 7, end: 9 }],
-    ['bytes=-30', 10, { start: 0, end: 9 }],
-    ['bytes=5-100', 10, { start: 5, end: 9 }],
-    ['bytes=10-', 10, 'unsatisfiable'],
-    ['bytes=6-2', 10, 'unsatisfiable'],
-    ['bytes=-0', 10, 'unsatisfiable'],
-    ['bytes=0-1,4-5', 10, undefined],
-    ['items=0-1', 10, undefined],
-  ])('%s of %d bytes', (header, size, expected) => {
-    expect(parseRange(header, size)).toEqual(expected);
-  });
 });
 
 describe('resolveInTree', () => {
@@ -96,6 +78,8 @@ describe('serveFromTree', () => {
     expect([index.headers.get('content-type'), await index.text()]).toEqual(['text/html; charset=utf-8', '<p>hi</p>']);
     const empty = await fetch(`${base}/empty.txt`);
     expect([empty.status, await empty.text()]).toEqual([200, '']);
+    const emptyTail = await fetch(`${base}/empty.txt`, { headers: { range: 'bytes=-5' } });
+    expect([emptyTail.status, emptyTail.headers.get('content-range'), await emptyTail.text()]).toEqual([200, null, '']);
     const head = await fetch(`${base}/video/clip.mp4`, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length')]).toEqual([200, '10']);
   });

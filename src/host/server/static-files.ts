@@ -1,19 +1,17 @@
-// Serves files of one directory tree over HTTP: content types, single byte ranges (video seeking needs
-// them), and no way out of the tree, neither by ".." nor by a symbolic link.
+// Serves files of one directory tree over HTTP: content types, single byte ranges, and no way out of the
+// tree, neither by ".." nor by a symbolic link.
 
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { confinePath } from '../../common/files/confine.js';
 import { log } from '../../common/log/logger.js';
-import { contentTypeOf } from './content-types.js';
+import { realPlaceInside } from '../../node/files/real-location.js';
+import { rangeAnswer } from '../../node/http/byte-range.js';
+import { contentTypeOf } from '../../node/http/content-types.js';
 
 export type Resolved = { kind: 'file'; file: string; size: number; mtime: Date } | { kind: 'missing' } | { kind: 'outside' };
-
-function inside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-}
 
 /**
  * Finds the file that a URL path names under `root`. "outside" for a path that leaves the tree (after
@@ -26,44 +24,28 @@ export async function resolveInTree(root: string, urlPath: string, indexFile?: s
   } catch {
     return { kind: 'outside' };
   }
-  if (decoded.includes('\0') || decoded.includes('\\')) return { kind: 'outside' };
-  const rootReal = await realpath(root).catch(() => path.resolve(root));
-  let candidate = path.resolve(rootReal, '.' + path.posix.normalize('/' + decoded));
-  // A literal ".." that normalising swallowed is still an attempt to leave the tree.
-  if (decoded.split('/').includes('..') || !inside(rootReal, candidate)) return { kind: 'outside' };
+  const base = path.resolve(root);
+  // "/" and "/./" name the tree itself (its index page); every other name is checked as text.
+  const name = decoded
+    .split('/')
+    .filter((segment) => segment !== '' && segment !== '.')
+    .join('/');
+  const named = name === '' ? { ok: true as const, path: base } : confinePath(base, name);
+  if (!named.ok) return { kind: 'outside' };
   try {
+    let candidate = named.path;
     let info = await stat(candidate);
     if (info.isDirectory() && indexFile) {
       candidate = path.join(candidate, indexFile);
       info = await stat(candidate);
     }
     if (!info.isFile()) return { kind: 'missing' };
-    const real = await realpath(candidate);
-    if (!inside(rootReal, real)) return { kind: 'outside' };
-    return { kind: 'file', file: real, size: info.size, mtime: info.mtime };
+    const place = await realPlaceInside([base], candidate);
+    if (!place.ok) return { kind: 'outside' };
+    return { kind: 'file', file: place.real, size: info.size, mtime: info.mtime };
   } catch {
     return { kind: 'missing' };
   }
-}
-
-export type ByteRange = { start: number; end: number } | 'unsatisfiable' | undefined;
-
-/** Reads a Range header for a file of `size` bytes; undefined means "send the whole file". */
-export function parseRange(header: string | undefined, size: number): ByteRange {
-  if (!header) return undefined;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return undefined; // several ranges or another unit: the whole file is a valid answer
-  const [, first, last] = match;
-  if (first === '' && last === '') return undefined;
-  if (first === '') {
-    const suffix = Number(last);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(first);
-  const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (start >= size || end < start) return 'unsatisfiable';
-  return { start, end };
 }
 
 export function refuse(res: ServerResponse, status: number, line: string): void {
@@ -106,21 +88,17 @@ export async function serveFromTree(
     'x-content-type-options': 'nosniff',
     ...options.headers,
   };
-  const range = parseRange(req.headers.range, found.size);
-  if (range === 'unsatisfiable') {
-    res.writeHead(416, { ...base, 'content-range': `bytes */${found.size}` }).end();
+  const answer = rangeAnswer(req.headers.range, found.size);
+  if (answer.status === 416) {
+    res.writeHead(416, { ...base, ...answer.headers }).end();
     return;
   }
-  const { start, end } = range ?? { start: 0, end: found.size - 1 };
-  const length = found.size === 0 ? 0 : end - start + 1;
-  const headers: Record<string, string | number> = { ...base, 'content-length': length };
-  if (range) headers['content-range'] = `bytes ${start}-${end}/${found.size}`;
-  res.writeHead(range ? 206 : 200, headers);
-  if (req.method === 'HEAD' || length === 0) {
+  res.writeHead(answer.status, { ...base, ...answer.headers, 'content-length': answer.length });
+  if (req.method === 'HEAD' || answer.length === 0) {
     res.end();
     return;
   }
-  const stream = createReadStream(found.file, { start, end });
+  const stream = createReadStream(found.file, { start: answer.start, end: answer.end });
   stream.on('error', (error) => {
     log.warning(`${options.label}: reading ${found.file} failed: ${error.message}`);
     res.destroy(error);

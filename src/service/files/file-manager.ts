@@ -20,7 +20,7 @@ import { getString } from '../../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../../common/json/types.js';
 import { log } from '../../common/log/logger.js';
 import { defaultAssetsRoot } from './assets.js';
-import { isReallyInside, resolveAbsoluteInside, resolveInside } from './safe-path.js';
+import { isReallyInside, resolveAbsoluteInside, resolveInside } from '../../node/files/real-location.js';
 import { findExternalStorages, type SystemDirectoryOptions } from './system-directories.js';
 import { inspectTree, TreeRecord } from './tree-record.js';
 

@@ -10,7 +10,7 @@ import { confinePath, isInside, normalizePosix } from '../../common/files/confin
 import { TREE_RECORD } from '../../common/files/content-paths.js';
 import { isJsonMap, type JsonValue } from '../../common/json/types.js';
 import { log } from '../../common/log/logger.js';
-import { resolveInside } from './safe-path.js';
+import { resolveInside } from '../../node/files/real-location.js';
 
 const OWNER = 'corvantix-player';
 

@@ -4,7 +4,7 @@
 
 import { dirname } from 'node:path';
 import { confineAbsolute } from '../../../common/files/index.js';
-import { resolveAbsoluteInside } from '../../files/safe-path.js';
+import { resolveAbsoluteInside } from '../../../node/files/real-location.js';
 
 export class PathGuard {
   private readonly directories = new Map<string, Promise<string | null>>();

@@ -1,4 +1,5 @@
-// Content types by file extension, for the files the player serves to its page and to shown pages.
+// Content types by file extension, for the files the Node processes serve over HTTP (the host to its
+// page and to shown pages, the dev server its pack media).
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
