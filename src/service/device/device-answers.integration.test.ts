@@ -2,68 +2,18 @@
 // sockets and in real time (the idle limit is the HTTP client's own timer): a captive portal's page, a
 // server that takes the request and stays silent. Each must count as no answer, so the next endpoint is
 // tried and the portal never becomes the preferred one.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { EventType, resetEventStateForTests } from '../../common/events/index.js';
-import { log, LogLevel } from '../../common/log/logger.js';
-import { registry } from '../../common/registry.js';
-import { startDevServer, type DevServer, type FaultMode } from '../../../tools/dev-server/index.js';
-import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
-import { HttpService } from '../http/http-service.js';
-import { Device } from './device.js';
-import { EventRecorder, openTempStore, testEncryption, type TempStore } from './test-support/device-fixture.js';
+import { describe, expect, it } from 'vitest';
+import { EventType } from '../../common/events/index.js';
+import type { FaultMode } from '../../../tools/dev-server/index.js';
+import { useDevServerRig } from './test-support/dev-server-rig.js';
 
-let root: string;
-let store: TempStore;
-let events: EventRecorder;
-let http: HttpService;
-let errors: string[];
-let unlisten: () => void;
-let server: DevServer | undefined;
-
-beforeAll(() => {
-  root = mkdtempSync(join(tmpdir(), 'device-answers-'));
-  mkdirSync(join(root, 'pack'));
-  writeFileSync(join(root, 'pack', 'pack.json'), JSON.stringify({ settings: { check_in_interval: 60000 }, contents: [] }));
+const rig = useDevServerRig('device-answers-', {
+  'pack.json': JSON.stringify({ settings: { check_in_interval: 60000 }, contents: [] }),
 });
 
-afterAll(() => rmSync(root, { recursive: true, force: true }));
-
-beforeEach(async () => {
-  log.setPrinter(null);
-  store = await openTempStore();
-  events = new EventRecorder().install();
-  errors = [];
-  unlisten = log.listen((record) => {
-    if (record.level === LogLevel.error) errors.push(record.message);
-  });
-  http = new HttpService(new DioHttpServiceProvider({ cipher: testEncryption }), { isOnline: () => true });
-  registry.register(HttpService, http);
-});
-
-afterEach(async () => {
-  unlisten();
-  await server?.close();
-  server = undefined;
-  await http.dispose();
-  resetEventStateForTests();
-  registry.reset();
-  await store.close();
-});
-
-async function serve(endpoints: string[]): Promise<DevServer> {
-  server = await startDevServer({ port: 0, dataDir: mkdtempSync(join(root, 'data-')), packDir: join(root, 'pack'), endpoints });
-  return server;
-}
-
-function makeDevice(listUrl: string): Device {
-  return new Device(
-    { platform: 'android', app_ver: '1.0.0' },
-    { storage: store.storage, connectivity: { probeHost: null }, serverListUrl: () => listUrl, answerIdleTimeoutMs: () => 500 },
-  );
-}
+const serve = (endpoints: string[]) => rig.serve({ endpoints });
+const makeDevice = (listUrl: string) => rig.device(listUrl, { answerIdleTimeoutMs: () => 500 });
+const errors = rig.errors;
 
 describe('answers that are not answers', () => {
   it.each<[string, FaultMode, RegExp]>([
@@ -92,6 +42,6 @@ describe('answers that are not answers', () => {
     expect(await device.requestServerSettings()).toBe(false);
     expect(device.getInfo('list', 'endpoints', [])).toEqual([]);
     expect(errors).toEqual([`${dev.serverListUrl} : answered no JSON map (content type "text/html; charset=utf-8")`]);
-    expect(events.of(EventType.DEVICE_LOADED)).toEqual([]);
+    expect(rig.events.of(EventType.DEVICE_LOADED)).toEqual([]);
   });
 });

@@ -262,8 +262,7 @@ describe('downloadBytes', () => {
 });
 
 describe('the shared cancel token', () => {
-  it('fails cancellable requests at once while posts go out, until it resumes by itself 200 s later', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  it('fails cancellable requests at once while posts and non-cancellable downloads go out', async () => {
     makeProvider();
     provider.cancel();
     server.requests.length = 0;
@@ -274,11 +273,25 @@ describe('the shared cancel token', () => {
     expect(await provider.post(`${server.url}/map`, {})).toEqual({ a: 1 });
     expect(await provider.download(`${server.url}/file`, join(dir, 'nc.bin'), false)).toBe(true);
     expect(server.requests.map((request) => request.path)).toEqual(['/map', '/file']);
+    expect(provider.isCancelled).toBe(true);
+  });
+
+  it('resumes by itself after its pause, and requests go out again', async () => {
+    makeProvider({ autoResumeMs: 50 });
+    provider.cancel();
+    expect(await provider.get(`${server.url}/map`)).toBeNull();
+    await vi.waitFor(() => expect(provider.isCancelled).toBe(false), { interval: 5, timeout: 5_000 });
+    expect(await provider.get(`${server.url}/map`)).toEqual({ a: 1 });
+  });
+
+  it('pauses 200 s by default (no request is made)', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    makeProvider();
+    provider.cancel();
     vi.advanceTimersByTime(199_999);
     expect(provider.isCancelled).toBe(true);
     vi.advanceTimersByTime(1);
     expect(provider.isCancelled).toBe(false);
-    expect(await provider.get(`${server.url}/map`)).toEqual({ a: 1 });
   });
 
   it('aborts a request in flight and resume replaces the token only when it was cancelled', async () => {

@@ -1,11 +1,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY, startDevServer, type DevServer } from '../../../tools/dev-server/index.js';
 import { startDevMqtt, type DevMqtt } from '../../../tools/dev-server/mqtt/mqtt-side.js';
 import { runSend } from '../../../tools/dev-server/mqtt/send-cli.js';
-import { Event, EventSenderKey, EventType, resetEventStateForTests } from '../../common/events/index.js';
+import type { Event } from '../../common/events/index.js';
+import { EventSenderKey, EventType, resetEventStateForTests } from '../../common/events/index.js';
 import { isJsonList, isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
@@ -20,7 +21,6 @@ import { Encryption } from '../settings/encryption.js';
 import { servicePushEnvironment, type PushDeviceSource } from './service-push-environment.js';
 import { NotificationMqtt } from './mqtt/notification-mqtt.js';
 import { PushNotification } from './push-notification.js';
-import { until } from './test-support/brokers.js';
 import { fakeEnvironment, type FakeEnvironment } from './test-support/fake-push.js';
 
 log.setPrinter(null);
@@ -58,7 +58,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  vi.useRealTimers();
   push.dispose();
   resetEventStateForTests();
   registry.reset();
@@ -77,17 +76,13 @@ describe('corvantix-dev-server send', () => {
     // The subscription is in place once the broker has answered a later request of the same client.
     await push.transport?.client?.publishAsync('corvantix/D7/status', '4', { qos: 1, retain: true });
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // Real timers beside the real broker: the command's own delays pass while the answer is awaited.
     const lines: string[] = [];
     const sending = runSend(
       { positional: ['send', 'D7', 'SHOW_TIME', '{"show":true}'], flags: new Map([['response', true]]) },
       dataDir,
       (line) => lines.push(line),
     );
-    await until(() => push.waitingMessages > 0, 'command at the player');
-    vi.advanceTimersByTime(500);
-    expect(Event.isPending(EventType.SHOW_TIME)).toBe(true);
-    vi.advanceTimersByTime(200);
     expect(await sending).toBe(0);
     const answer = JSON.parse(lines.join('\n')) as JsonMap;
     expect(answer.data).toEqual({ asked: { show: true }, time: '2026-12-30T22:00:00+00:00' });
@@ -131,15 +126,12 @@ describe('corvantix-dev-server send', () => {
     try {
       await push.loadDeviceChanges({ ...(side.deviceSettings(server.store.get('D8')!).notification as JsonMap) });
       await push.transport?.client?.publishAsync('corvantix/D8/status', '4', { qos: 1, retain: true });
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       const lines: string[] = [];
       const sending = runSend(
         { positional: ['send', 'D8', 'device_info', '{"type":"logs"}'], flags: new Map([['upload', true]]) },
         dataDir,
         (line) => lines.push(line),
       );
-      await until(() => push.waitingMessages > 0, 'command at the player');
-      vi.advanceTimersByTime(700);
       expect(await sending).toBe(0);
       const marker = lines.findIndex((line) => line.startsWith('--- '));
       const answer = JSON.parse(lines.slice(0, marker).join('\n')) as JsonMap;

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { MqttClient } from 'mqtt';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Event } from '../../common/events/index.js';
 import { EventSenderKey, EventType, eventTypeName, resetEventStateForTests } from '../../common/events/index.js';
 import { isJsonList, type JsonMap, type JsonValue } from '../../common/json/index.js';
@@ -26,7 +26,6 @@ let unique = 0;
 interface Dispatched {
   type: string;
   object: JsonValue;
-  at: number;
 }
 
 describe.each(brokers)('PushNotification against %s', (_name, start) => {
@@ -51,7 +50,7 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
     // Stands in for the service processor: it records every event and runs received command lists.
     registry.register(EventSenderKey, {
       send(event: Event) {
-        dispatched.push({ type: eventTypeName(event.type), object: event.object, at: Date.now() });
+        dispatched.push({ type: eventTypeName(event.type), object: event.object });
         if (event.type === EventType.PROCESS_NOTIFICATION && typeof event.object === 'string') {
           const list = JSON.parse(event.object) as JsonValue;
           if (isJsonList(list)) push.processReceivedCommands(list);
@@ -64,7 +63,6 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
   });
 
   afterEach(async () => {
-    vi.useRealTimers();
     push.dispose();
     await Promise.all(clients.splice(0).map((client) => client.endAsync(true)));
     await Promise.all(children.splice(0).map((child) => stopChild(child)));
@@ -165,24 +163,16 @@ describe.each(brokers)('PushNotification against %s', (_name, start) => {
     expect((await status).payload.toString()).toBe('4');
   });
 
-  it('runs a received command list: show_info becomes SHOW_INFO 200 ms after PROCESS_NOTIFICATION', async () => {
+  // The delays between the message, PROCESS_NOTIFICATION and the command are timed in push-notification.test.ts.
+  it('runs a received command list: show_info becomes SHOW_INFO after PROCESS_NOTIFICATION', async () => {
     const topic = `${base()}/cmd`;
     await push.loadDeviceChanges(settings({ subscribes: [topic] }));
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    vi.setSystemTime(0);
-    const received: string[] = [];
-    const handler = push.transport?.messageHandler;
-    if (push.transport) push.transport.messageHandler = (text) => (received.push(text), handler?.(text));
     const watch = await watcher();
     await watch.publishAsync(topic, '[{"event":"show_info","data":{"page":1}}]', { qos: 1 });
-    await until(() => received.length === 1, 'message');
-    vi.advanceTimersByTime(500);
-    expect(dispatched.filter((event) => event.type === 'PROCESS_NOTIFICATION')).toHaveLength(1);
-    vi.advanceTimersByTime(199);
-    expect(dispatched.map((event) => event.type)).not.toContain('SHOW_INFO');
-    vi.advanceTimersByTime(1);
-    expect(dispatched.filter((event) => event.type === 'SHOW_INFO')).toEqual([
-      { type: 'SHOW_INFO', object: { page: 1 }, at: 700 },
+    await until(() => dispatched.some((event) => event.type === 'SHOW_INFO'), 'SHOW_INFO');
+    expect(dispatched.map(({ type, object }) => ({ type, object }))).toEqual([
+      { type: 'PROCESS_NOTIFICATION', object: '[{"event":"show_info","data":{"page":1}}]' },
+      { type: 'SHOW_INFO', object: { page: 1 } },
     ]);
   });
 
