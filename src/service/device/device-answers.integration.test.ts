@@ -61,7 +61,14 @@ async function serve(endpoints: string[]): Promise<DevServer> {
 function makeDevice(listUrl: string): Device {
   return new Device(
     { platform: 'android', app_ver: '1.0.0' },
-    { storage: store.storage, connectivity: { probeHost: null }, serverListUrl: () => listUrl, answerIdleTimeoutMs: () => 500 },
+    {
+      storage: store.storage,
+      http,
+      connectivity: { probeHost: null },
+      contentPath: () => '',
+      serverListUrl: listUrl,
+      answerIdleTimeoutMs: 500,
+    },
   );
 }
 

@@ -12,6 +12,7 @@ import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
 import { HttpService } from '../http/http-service.js';
 import { Device } from './device.js';
 import { EventRecorder, openTempStore, testEncryption, type TempStore } from './test-support/device-fixture.js';
+import { DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS } from '../../common/config/settings-table.js';
 
 let root: string;
 let packDir: string;
@@ -72,7 +73,14 @@ async function serve(options: DevServerOptions = {}): Promise<DevServer> {
 function makeDevice(server: DevServer, listUrl = server.serverListUrl): Device {
   return new Device(
     { platform: 'android', app_ver: '1.0.0' },
-    { storage: store.storage, connectivity: probe, serverListUrl: () => listUrl },
+    {
+      storage: store.storage,
+      http,
+      connectivity: probe,
+      contentPath: () => '',
+      serverListUrl: listUrl,
+      answerIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
+    },
   );
 }
 
