@@ -94,7 +94,9 @@ describe('check-in answers', () => {
             storage: store.storage,
             http,
             connectivity: { probeHost: null },
-            serverListUrl: () => 'http://list.test/',
+            contentPath: () => '',
+            serverListUrl: 'http://list.test/',
+            answerIdleTimeoutMs: 1000,
           },
         );
         // The answer may name endpoints of its own: those answer nothing.

@@ -85,7 +85,7 @@ beforeEach(() => {
 
 describe('answers past the limit for answers', () => {
   it('an endless JSON answer to a GET is dropped while it streams', async () => {
-    const http = new DioHttpServiceProvider({ maxAnswerBytes: LIMIT });
+    const http = new DioHttpServiceProvider({ maxAnswerBytes: LIMIT, cipher: { encrypt: (text) => text } });
     try {
       expect(await http.get(`${base}/endless.json`)).toBeNull();
       // The connection was given up soon after the limit, not read to its end.

@@ -28,6 +28,7 @@ import { HttpService } from '../../src/service/http/http-service.js';
 import { collectedHeap, drive } from '../support/fault-drive.js';
 import { FaultProxy, type Faults } from '../support/fault-proxy.js';
 import { faultRun } from '../support/fault-run.js';
+import { DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS } from '../../src/common/config/settings-table.js';
 
 // The time limit as an operator sets it (the default, five minutes, only makes the fake clock run
 // longer), handed to the HTTP service the way the service start hands it.
@@ -94,7 +95,9 @@ describe('check-in through the fault proxy', () => {
         storage: store.storage,
         http,
         connectivity: { probeHost: null },
-        serverListUrl: () => server.serverListUrl,
+        contentPath: () => '',
+        serverListUrl: server.serverListUrl,
+        answerIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
       },
     );
     await first.checkInToServer();
@@ -107,7 +110,9 @@ describe('check-in through the fault proxy', () => {
         storage: store.storage,
         http,
         connectivity: { probeHost: null },
-        serverListUrl: () => `${proxy.url}/servers/`,
+        contentPath: () => '',
+        serverListUrl: `${proxy.url}/servers/`,
+        answerIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
       },
     );
     await device.loadSettings(true);

@@ -11,6 +11,7 @@ import { DioHttpServiceProvider, type DioHttpServiceProviderOptions } from '../.
 import { HttpService } from '../../src/service/http/http-service.js';
 import { SettingsStorageService } from '../../src/service/settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../../src/service/settings/sqlite-settings-storage-provider.js';
+import { testCipher } from '../../src/service/settings/test-support/test-cipher.js';
 
 /** The HTTP port of a run with every URL on `from` sent to `to` instead. */
 export function rerouted(http: HttpService, from: string, to: string): RunHttp {
@@ -36,13 +37,13 @@ export interface FaultRun {
 export async function faultRun(
   dataDir: string,
   route: { from: string; to: string },
-  httpOptions: DioHttpServiceProviderOptions,
+  httpOptions: Omit<DioHttpServiceProviderOptions, 'cipher'>,
 ): Promise<FaultRun> {
   const files = FileOSManager.fromJson({ app_path: dataDir });
   await files.loadDirectories();
   const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text }, ...httpOptions }));
   const provider = new SqliteSettingsStorageProvider(dataDir);
-  const settings = new SettingsStorageService(provider);
+  const settings = new SettingsStorageService(provider, testCipher);
   await settings.initialize();
   const device = { urls: [] as JsonList };
   const run = new ContentDownloadRun({

@@ -12,7 +12,7 @@ const rig = useDevServerRig('device-answers-', {
 });
 
 const serve = (endpoints: string[]) => rig.serve({ endpoints });
-const makeDevice = (listUrl: string) => rig.device(listUrl, { answerIdleTimeoutMs: () => 500 });
+const makeDevice = (listUrl: string) => rig.device(listUrl, { answerIdleTimeoutMs: 500 });
 const errors = rig.errors;
 
 describe('answers that are not answers', () => {

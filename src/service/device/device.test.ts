@@ -36,7 +36,8 @@ function makeDevice(
     http,
     connectivity: probe,
     contentPath: () => '/data/contents',
-    serverListUrl: () => LIST,
+    serverListUrl: LIST,
+    answerIdleTimeoutMs: 1000,
     now: () => NOW,
   });
 }

@@ -28,14 +28,9 @@ import {
   type KindTypes,
   type ReadKind,
 } from '../../common/json/index.js';
-import { registry } from '../../common/registry.js';
-import { getConfig } from '../config/service-config.js';
-import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
-import { FileManager } from '../files/file-manager.js';
 import { isHandshakeError } from '../http/http-errors.js';
 import type { PostOptions } from '../http/http-service-provider.js';
-import { HttpService } from '../http/http-service.js';
-import { SettingsStorageService } from '../settings/settings-storage-service.js';
+import type { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { localTimeText } from '../../common/time/index.js';
 
 export const DEVICE_BOX = 'device';
@@ -51,6 +46,8 @@ export type DeviceStorage = Pick<SettingsStorageService, 'save' | 'saveMap' | 'g
 /** What the device needs of the HTTP service. */
 export interface DeviceHttp {
   post(url: string, body: JsonMap, options?: PostOptions): Promise<JsonMap | string | null>;
+  /** Where the device token's id is read at every post; a client without a token has none. */
+  setDeviceIdSource?(source: () => string): void;
 }
 /** The record of the connectivity monitor that the device sets: the host of the endpoint that answered. */
 export interface ProbeHostHolder {
@@ -61,12 +58,13 @@ export interface DeviceDependencies {
   storage: DeviceStorage;
   http: DeviceHttp;
   connectivity: ProbeHostHolder;
-  /** The content root directory, sent as "storage_path". */
+  /** The content root directory, sent as "storage_path"; it moves when the settings name another one. */
   contentPath: () => string;
-  serverListUrl: () => string;
+  serverListUrl: string;
   /** How long a check-in or server-list answer may stay silent before the next endpoint is tried, ms. */
-  answerIdleTimeoutMs: () => number;
-  now: () => Date;
+  answerIdleTimeoutMs: number;
+  /** The wall clock of the session id and of "device_current"; the system's when not given. */
+  now?: () => Date;
 }
 
 function isEmpty(map: JsonMap): boolean {
@@ -101,47 +99,26 @@ export class Device {
   checkInEndpoint: string | null = null;
   readonly sessionId: string;
   firstCheckIn = true;
-  private readonly given: Partial<DeviceDependencies>;
-  private signedBy: DeviceHttp | undefined;
+  private readonly storage: DeviceStorage;
+  private readonly http: DeviceHttp;
+  private readonly connectivity: ProbeHostHolder;
+  private readonly contentPath: () => string;
+  private readonly serverListUrl: string;
+  private readonly answerIdleTimeoutMs: number;
+  private readonly now: () => Date;
 
-  /** Dependencies not given are looked up when first needed (registry, connectivity, build settings). */
-  constructor(appSpec: JsonMap, dependencies: Partial<DeviceDependencies> = {}) {
+  constructor(appSpec: JsonMap, dependencies: DeviceDependencies) {
     this.appSpec = appSpec;
-    this.given = dependencies;
-    this.sessionId = String((dependencies.now?.() ?? new Date()).getTime());
-    const http = dependencies.http ?? registry.find(HttpService);
-    if (http !== undefined) this.signWith(http);
-  }
-
-  /** The device token names this device: the HTTP service reads the id from here at every post. */
-  private signWith(http: DeviceHttp): void {
-    if (this.signedBy === http) return;
-    this.signedBy = http;
-    if (http instanceof HttpService) http.setDeviceIdSource(() => this.getInfo('string', 'device_id', ''));
-  }
-
-  private get storage(): DeviceStorage {
-    return this.given.storage ?? registry.get(SettingsStorageService);
-  }
-  private get http(): DeviceHttp {
-    const http = this.given.http ?? registry.get(HttpService);
-    this.signWith(http);
-    return http;
-  }
-  private get connectivity(): ProbeHostHolder {
-    return this.given.connectivity ?? ConnectionStatusSingleton.getInstance();
-  }
-  private contentPath(): string {
-    return this.given.contentPath?.() ?? registry.find(FileManager)?.contentPath ?? '';
-  }
-  private serverListUrl(): string {
-    return this.given.serverListUrl?.() ?? getConfig().serverListUrl;
-  }
-  private answerIdleTimeoutMs(): number {
-    return this.given.answerIdleTimeoutMs?.() ?? getConfig().checkInIdleTimeoutMs;
-  }
-  private now(): Date {
-    return this.given.now?.() ?? new Date();
+    this.storage = dependencies.storage;
+    this.http = dependencies.http;
+    this.connectivity = dependencies.connectivity;
+    this.contentPath = dependencies.contentPath;
+    this.serverListUrl = dependencies.serverListUrl;
+    this.answerIdleTimeoutMs = dependencies.answerIdleTimeoutMs;
+    this.now = dependencies.now ?? (() => new Date());
+    this.sessionId = String(this.now().getTime());
+    // The device token names this device: the HTTP client reads the id from here at every post.
+    this.http.setDeviceIdSource?.(() => this.getInfo('string', 'device_id', ''));
   }
 
   /** On DEVICE_LOADED: asks for the permissions the settings name for the start (REQUEST_PERMISSION each). */
@@ -205,7 +182,7 @@ export class Device {
   async requestServerSettings(): Promise<boolean> {
     Event.log.info('Requesting server settings');
     const body = this.getPostData();
-    const url = this.serverListUrl();
+    const url = this.serverListUrl;
     const unsecure = getBool(this.combinedSettings, 'enable_unsecure_ssl', false);
     const attemptSecure = getBool(this.combinedSettings, 'attempt_secure_ssl', true);
     let answer: JsonMap | null = null;
@@ -273,7 +250,7 @@ export class Device {
     let contentType = '';
     const answer = await this.http.post(url, body, {
       ...options,
-      idleTimeoutMs: this.answerIdleTimeoutMs(),
+      idleTimeoutMs: this.answerIdleTimeoutMs,
       onResponse: (report) => {
         contentType = report.contentType ?? '';
         options.onResponse?.(report);

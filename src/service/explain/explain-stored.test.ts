@@ -7,6 +7,7 @@ import { ContentManager } from '../content/content-manager.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { readExplainArguments, runExplain } from './explain-stored.js';
+import { testCipher } from '../settings/test-support/test-cipher.js';
 
 let dir: string;
 
@@ -33,7 +34,7 @@ describe('readExplainArguments', () => {
 
 describe('runExplain', () => {
   it('explains the stored payload at the given time', async () => {
-    const storage = new SettingsStorageService(new SqliteSettingsStorageProvider(dir));
+    const storage = new SettingsStorageService(new SqliteSettingsStorageProvider(dir), testCipher);
     await storage.initialize();
     const manager = new ContentManager({ storage, device: { getInfo: () => [] } });
     await manager.saveContentData({

@@ -9,6 +9,7 @@ import { parseDateTime } from '../../common/content/index.js';
 import { log } from '../../common/log/logger.js';
 import { ConfigError, getConfig, setConfig, loadConfig } from '../config/service-config.js';
 import { ContentManager } from '../content/content-manager.js';
+import { Encryption } from '../settings/encryption.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { SETTINGS_DATABASE_FILE, SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { explainSchedules, formatChanges, formatExplanation, upcomingChanges } from './schedule-explainer.js';
@@ -68,12 +69,12 @@ export async function runExplain(
     for (const problem of problems) fail(`corvantix-player schedule: ${problem}`);
     return 2;
   }
-  const dataDir = getConfig().dataDir;
+  const { dataDir, cipherKey, cipherIv } = getConfig();
   if (!existsSync(join(dataDir, SETTINGS_DATABASE_FILE))) {
     for (const line of nothingStoredLines(dataDir, from)) fail(line);
     return 1;
   }
-  const storage = new SettingsStorageService(new SqliteSettingsStorageProvider(dataDir));
+  const storage = new SettingsStorageService(new SqliteSettingsStorageProvider(dataDir), new Encryption(cipherKey, cipherIv));
   await storage.initialize();
   const manager = new ContentManager({ storage, device: { getInfo: () => [] } });
   const payload = await manager.overrideWithCustomContents(await manager.loadContentData());

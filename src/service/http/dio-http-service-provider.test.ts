@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { log, type LogRecord } from '../../common/log/logger.js';
 import { Encryption } from '../settings/encryption.js';
-import { DioHttpServiceProvider } from './dio-http-service-provider.js';
+import { DioHttpServiceProvider, type DioHttpServiceProviderOptions } from './dio-http-service-provider.js';
 import { isHandshakeError } from './http-errors.js';
 import type { ResponseReport } from './http-service-provider.js';
 import { rawResponse, startRawServer, type RawServer } from './test-support/raw-server.js';
@@ -66,7 +66,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function makeProvider(options: ConstructorParameters<typeof DioHttpServiceProvider>[0] = {}): DioHttpServiceProvider {
+function makeProvider(options: Partial<DioHttpServiceProviderOptions> = {}): DioHttpServiceProvider {
   records = [];
   unlisten = log.listen((record) => records.push(record));
   provider = new DioHttpServiceProvider({ cipher, deviceId: () => deviceId, now: () => 1_700_000_000_123, ...options });

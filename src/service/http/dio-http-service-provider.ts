@@ -11,7 +11,6 @@ import type { Agent, Dispatcher } from 'undici';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { DEFAULT_HTTP_MAX_JSON_BYTES } from '../../common/config/settings-table.js';
-import { Encryption } from '../settings/encryption.js';
 import { buildDeviceToken, generateRandomString, type TokenCipher } from './device-token.js';
 import { undici } from './undici-lazy.js';
 import {
@@ -33,8 +32,8 @@ import {
 } from './http-service-provider.js';
 
 export interface DioHttpServiceProviderOptions {
-  /** Seals the device token; by default the process-wide `Encryption`, taken at the first post. */
-  cipher?: TokenCipher;
+  /** Seals the device token (the settings store's cipher in the running player). */
+  cipher: TokenCipher;
   /** The device id the token names; read at every post. */
   deviceId?: () => string;
   /** Longest wait for response headers, ms (0 waits for ever). */
@@ -195,9 +194,9 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
   private trustAll = false;
 
-  constructor(options: DioHttpServiceProviderOptions = {}) {
+  constructor(options: DioHttpServiceProviderOptions) {
     super();
-    this.cipher = options.cipher ?? { encrypt: (text) => Encryption.getInstance().encrypt(text) };
+    this.cipher = options.cipher;
     this.deviceId = options.deviceId ?? (() => '');
     this.now = options.now ?? Date.now;
     this.highWaterMark = options.highWaterMark ?? DEFAULT_HIGH_WATER_MARK;

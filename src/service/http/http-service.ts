@@ -5,7 +5,6 @@ import { Event, EventType } from '../../common/events/index.js';
 import type { JsonMap, JsonValue } from '../../common/json/index.js';
 import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
 import { isHandshakeError } from './http-errors.js';
-import { DioHttpServiceProvider } from './dio-http-service-provider.js';
 import type {
   DownloadOptions,
   HttpServiceProvider,
@@ -31,7 +30,7 @@ export class HttpService {
   private readonly isOnline: () => boolean;
 
   constructor(
-    readonly provider: HttpServiceProvider = new DioHttpServiceProvider(),
+    readonly provider: HttpServiceProvider,
     options: HttpServiceOptions = {},
   ) {
     this.isOnline = options.isOnline ?? (() => ConnectionStatusSingleton.getInstance().isOnline());

@@ -1,6 +1,6 @@
 // Wires the logging service to the real components of the service side: the registered file store,
 // the device (looked up when a line is written, since start-up registers it later), the player clock,
-// the cipher and the configured cloud endpoint.
+// the start-up's cipher and the configured cloud endpoint.
 
 import { rename, stat } from 'node:fs/promises';
 import type { ReadKind } from '../../common/json/index.js';
@@ -8,7 +8,6 @@ import { registry, type RegistryKey } from '../../common/registry.js';
 import { getConfig } from '../config/service-config.js';
 import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { FileManager } from '../files/file-manager.js';
-import { Encryption } from '../settings/encryption.js';
 import { createCloudLogClient } from './cloud-log-client.js';
 import type { LogDevice, LogFiles, LoggingEnvironment } from './logging-service.js';
 
@@ -55,7 +54,10 @@ export function logDeviceOf(device: DeviceInfoSource): LogDevice {
   };
 }
 
-export function serviceLoggingEnvironment(deviceKey: RegistryKey<DeviceInfoSource>): LoggingEnvironment {
+export function serviceLoggingEnvironment(
+  deviceKey: RegistryKey<DeviceInfoSource>,
+  cipher: { decrypt(text: string): string | null },
+): LoggingEnvironment {
   return {
     files: () => {
       const files = registry.find(FileManager);
@@ -66,7 +68,7 @@ export function serviceLoggingEnvironment(deviceKey: RegistryKey<DeviceInfoSourc
       return device ? logDeviceOf(device) : undefined;
     },
     timestamp: () => PlayerClock.timestamp,
-    decrypt: (text) => Encryption.getInstance().decrypt(text),
+    decrypt: (text) => cipher.decrypt(text),
     createCloudClient: (account) => createCloudLogClient(account, getConfig().cloudLoggingEndpoint),
   };
 }

@@ -489,7 +489,7 @@ describe('work that waits on the network runs beside the chain', () => {
 
 describe('the start-up window of failure notices', () => {
   it('each PLAYER_STARTED opens it for a full 30 s, whatever an earlier one started', async () => {
-    const http = new HttpService(new DioHttpServiceProvider(), { isOnline: () => false });
+    const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }), { isOnline: () => false });
     registry.register(Components.HttpService, httpServiceApi(http));
     try {
       await vi.advanceTimersByTimeAsync(30_000);

@@ -108,7 +108,7 @@ describe('corvantix-dev-server send', () => {
     registry.register(HttpKey, http);
     registry.register(FileManager, FileOSManager.fromJson({ app_path: appDir }));
     ConnectionStatusSingleton.getInstance().hasConnection = true;
-    const wired = { ...servicePushEnvironment({ device: DeviceKey, http: HttpKey }) };
+    const wired = { ...servicePushEnvironment({ device: DeviceKey, http: HttpKey, cipher }) };
     wired.createTransport = (decrypt) => new NotificationMqtt({ decrypt });
     push.dispose();
     push = new PushNotification(wired);

@@ -64,15 +64,17 @@ describe('the service wiring', () => {
       },
     } as unknown as HttpService);
     registry.register(FileManager, FileOSManager.fromJson({ app_path: dir }));
-    const env = servicePushEnvironment({ device: DeviceKey, http: HttpKey });
+    const cipher = { decrypt: (text: string) => (text === 'sealed' ? 'broker password' : null) };
+    const env = servicePushEnvironment({ device: DeviceKey, http: HttpKey, cipher });
     expect([env.clientId(), env.acceptBadCertificate(), env.postData()]).toEqual(['u-9', true, { device_id: 'd' }]);
+    expect([env.decrypt('sealed'), env.decrypt('other')]).toEqual(['broker password', null]);
     await expect(env.post('http://s/u', { a: 1 })).resolves.toEqual({ code: 201, message: 'Created', response: 'ok' });
     expect(posted).toEqual([['http://s/u', { a: 1 }]]);
     expect(env.files()).toBeDefined();
   });
 
   it('answers a failed report while the HTTP service is not registered, and no files without a store', async () => {
-    const env = servicePushEnvironment({ device: DeviceKey, http: HttpKey });
+    const env = servicePushEnvironment({ device: DeviceKey, http: HttpKey, cipher: { decrypt: () => null } });
     expect(env.clientId()).toBe('');
     expect((await env.post('http://s/u', 1)).code).toBeNull();
     expect(env.files()).toBeUndefined();

@@ -8,7 +8,6 @@ import { getConfig } from '../config/service-config.js';
 import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
 import { FileManager } from '../files/file-manager.js';
 import type { HttpService } from '../http/http-service.js';
-import { Encryption } from '../settings/encryption.js';
 import type { PostReport, PushEnvironment, PushFiles } from './push-environment.js';
 
 /** What the push service reads of the device. */
@@ -36,6 +35,8 @@ export function pushFilesOf(files: FileManager): PushFiles {
 export interface ServicePushWiring {
   readonly device: RegistryKey<PushDeviceSource>;
   readonly http: RegistryKey<HttpService>;
+  /** Opens the sealed broker password; the start-up's cipher. */
+  readonly cipher: { decrypt(text: string): string | null };
 }
 
 function postBody(body: JsonValue): JsonMap | JsonValue[] | string | null {
@@ -67,7 +68,7 @@ export function servicePushEnvironment(wiring: ServicePushWiring): PushEnvironme
       const files = registry.find(FileManager);
       return files ? pushFilesOf(files) : undefined;
     },
-    decrypt: (text) => Encryption.getInstance().decrypt(text),
+    decrypt: (text) => wiring.cipher.decrypt(text),
     mqttConnectTimeoutMs: () => getConfig().mqttConnectTimeoutMs,
   };
 }

@@ -1,7 +1,5 @@
 import { createCipheriv } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
-import { defaultConfig } from '../../common/config/settings-table.js';
-import { setConfig } from '../config/service-config.js';
+import { describe, expect, it } from 'vitest';
 import { Encryption } from './encryption.js';
 
 const KEY = '0123456789abcdef';
@@ -12,11 +10,6 @@ function encipherBytes(bytes: Buffer, key = KEY): string {
   const c = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
   return Buffer.concat([c.update(bytes), c.final()]).toString('base64');
 }
-
-afterEach(() => {
-  Encryption.setInstance(null);
-  setConfig(null);
-});
 
 describe('Encryption', () => {
   // Known answers computed with `openssl enc -aes-128-cbc` on the UTF-8 bytes of key and vector: the
@@ -59,11 +52,5 @@ describe('Encryption', () => {
     ['0123456789abcdeé', IV],
   ])('refuses key %j with vector %j', (key, iv) => {
     expect(() => new Encryption(key, iv)).toThrow(expect.objectContaining({ code: 'ERR_CIPHER_SETTING' }));
-  });
-
-  it('takes its key and vector from the configuration', () => {
-    setConfig({ ...defaultConfig('/home/p'), cipherKey: 'ffffffffffffffff' });
-    expect(Encryption.getInstance().decrypt(encipherBytes(Buffer.from('hi'), 'ffffffffffffffff'))).toBe('hi');
-    expect(Encryption.getInstance()).toBe(Encryption.getInstance());
   });
 });

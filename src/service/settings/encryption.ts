@@ -1,9 +1,10 @@
 // AES-128-CBC with PKCS#7 padding and standard Base64 with "=" padding: the value form of the settings
 // store and of the secrets the server sends. Key and vector are the UTF-8 bytes of two 16-character
 // settings, shared with the server; the same vector serves every message, so equal texts encipher alike.
+// The service start-up makes the one instance of the process from the configured key and vector and hands
+// it to the settings store, the HTTP client and the services that open the server's sealed secrets.
 
 import { createCipheriv, createDecipheriv } from 'node:crypto';
-import { getConfig } from '../config/service-config.js';
 
 const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
@@ -12,7 +13,6 @@ export class EncryptionError extends Error {
 }
 
 export class Encryption {
-  private static instance: Encryption | null = null;
   private readonly key: Buffer;
   private readonly iv: Buffer;
 
@@ -21,20 +21,6 @@ export class Encryption {
     this.iv = Buffer.from(iv, 'utf8');
     if (this.key.length !== 16) throw new EncryptionError('The cipher key must be 16 bytes of UTF-8');
     if (this.iv.length !== 16) throw new EncryptionError('The cipher vector must be 16 bytes of UTF-8');
-  }
-
-  /** The process-wide instance, made at first use from the configured key and vector. */
-  static getInstance(): Encryption {
-    if (Encryption.instance === null) {
-      const config = getConfig();
-      Encryption.instance = new Encryption(config.cipherKey, config.cipherIv);
-    }
-    return Encryption.instance;
-  }
-
-  /** Replaces (or, with null, forgets) the process-wide instance. */
-  static setInstance(instance: Encryption | null): void {
-    Encryption.instance = instance;
   }
 
   encrypt(text: string): string {

@@ -2,7 +2,7 @@
 // way out, so credentials from the server never lie on the disk in the clear.
 
 import { isJsonList, isJsonMap, type JsonList, type JsonMap, type JsonValue } from '../../common/json/types.js';
-import { Encryption } from './encryption.js';
+import type { Encryption } from './encryption.js';
 import type { SettingsStorageProvider } from './settings-storage-provider.js';
 
 /** The marker of a store whose values are enciphered; kept in the clear in the box "system". */
@@ -15,7 +15,7 @@ export const CONVERTED_BOXES = [SYSTEM_BOX, 'device', 'content'] as const;
 export class SettingsStorageService {
   constructor(
     readonly provider: SettingsStorageProvider,
-    private readonly encryption: Encryption = Encryption.getInstance(),
+    private readonly encryption: Encryption,
   ) {}
 
   get storagePath(): string {

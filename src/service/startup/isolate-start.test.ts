@@ -17,7 +17,9 @@ import { loadConfig, setConfig } from '../config/service-config.js';
 import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { initialFlags } from '../processor/flags.js';
+import { Device } from '../device/device.js';
 import { PushNotification } from '../push/push-notification.js';
+import { Encryption } from '../settings/encryption.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { checkAndEncryptData, ServiceStartup } from './isolate-start.js';
@@ -31,6 +33,11 @@ class Outbox implements EventSender {
     return this.sent.map((event) => event.type);
   }
 }
+
+// Not the built-in pair: the start-up must encipher with the configured key and vector.
+const CIPHER_KEY = 'k3y-of-this-test';
+const CIPHER_IV = 'iv-of-this-test!';
+const cipher = new Encryption(CIPHER_KEY, CIPHER_IV);
 
 let dir: string;
 let outbox: Outbox;
@@ -51,7 +58,10 @@ async function start(dataDir: string): Promise<ServiceStartup> {
   forgetProcessState();
   outbox = new Outbox();
   registry.register(EventSenderKey, outbox);
-  const config = loadConfig({ env: { CORVANTIX_DATA_DIR: dataDir, HOME: dir }, argv: [] }).config;
+  const config = loadConfig({
+    env: { CORVANTIX_DATA_DIR: dataDir, CORVANTIX_CIPHER_KEY: CIPHER_KEY, CORVANTIX_CIPHER_IV: CIPHER_IV, HOME: dir },
+    argv: [],
+  }).config;
   setConfig(config);
   const startup = new ServiceStartup({ config, flags: initialFlags() });
   await startup.isolateStart();
@@ -94,6 +104,9 @@ describe('service start-up', () => {
     expect(warnings()).toContainEqual(expect.stringMatching(/^Corvantix app updated from {2}to \d+$/));
     const types = outbox.types();
     expect(types.indexOf(EventType.DEVICE_LOADED)).toBeLessThan(types.indexOf(EventType.ISOLATE_READY));
+    // The store is enciphered with the configured pair.
+    const session = await registry.get(SettingsStorageService).provider.get('device', 'session', '');
+    expect(cipher.decrypt(session)).toBe(registry.get(Device).sessionId);
 
     await closeStore();
     records.length = 0;
@@ -108,7 +121,7 @@ describe('service start-up', () => {
     await start(data);
     await closeStore();
     // The player last ran an hour "later" than the clock says now: the clock was set back while it was off.
-    const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data));
+    const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data), cipher);
     await store.initialize();
     await store.save('system', 'lastUpTime', '2027-03-01T13:00:00+00:00');
     await store.flush('system');
@@ -126,7 +139,7 @@ describe('service start-up', () => {
     const data = path.join(dir, 'data');
     await start(data);
     await closeStore();
-    const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data));
+    const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data), cipher);
     await store.initialize();
     await store.save('system', 'lastUpTime', '2027-03-01T11:00:00+00:00');
     await store.flush('system');
@@ -168,7 +181,7 @@ describe('service start-up', () => {
 describe('checkAndEncryptData', () => {
   it('enciphers a store written in the clear once, and leaves it alone afterwards', async () => {
     const provider = new SqliteSettingsStorageProvider(dir);
-    const store = new SettingsStorageService(provider);
+    const store = new SettingsStorageService(provider, cipher);
     await store.initialize();
     await provider.save('device', 'settings', '{"volume": 10}');
     await provider.save('content', 'status', 'ready');

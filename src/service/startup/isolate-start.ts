@@ -32,6 +32,7 @@ import { nativeMessageListener } from '../processor/native-messages.js';
 import { DEFAULT_SHELL_TIMEOUT_MS, ShellRunner } from '../processor/shell-runner.js';
 import { PushNotification } from '../push/push-notification.js';
 import { servicePushEnvironment } from '../push/service-push-environment.js';
+import { Encryption } from '../settings/encryption.js';
 import { SettingsStorageService, SYSTEM_BOX } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { EventScheduler } from '../triggers/event-scheduler.js';
@@ -87,7 +88,12 @@ export class ServiceStartup {
   /** The step that failed, once a start-up step has failed; a side without its components must not live on. */
   failedStep: string | null = null;
 
-  constructor(private readonly options: StartupOptions) {}
+  /** The one cipher of the process: the settings store's values, the device token, the server's secrets. */
+  private readonly cipher: Encryption;
+
+  constructor(private readonly options: StartupOptions) {
+    this.cipher = new Encryption(options.config.cipherKey, options.config.cipherIv);
+  }
 
   async isolateStart(): Promise<void> {
     let loaded: JsonMap;
@@ -114,7 +120,7 @@ export class ServiceStartup {
     const http = await step('HTTP service', () => this.startHttpService());
     const storage = await step('settings storage', () => this.startSettingsStorage(files));
     await step('push notification', () => this.startPushNotification());
-    const { device, loaded } = await step('device', () => this.startDevice(spec));
+    const { device, loaded } = await step('device', () => this.startDevice(spec, storage, http, files));
     await step('logging settings', () => this.applyLoggingSettings(logging, device));
     await step('clock correction', () => this.correctClock(device));
     await step('content path', () => this.setContentPath(files, device));
@@ -156,7 +162,7 @@ export class ServiceStartup {
   }
 
   private startLogging(): LoggingService {
-    const logging = registry.register(LoggingService, new LoggingService(serviceLoggingEnvironment(Device)));
+    const logging = registry.register(LoggingService, new LoggingService(serviceLoggingEnvironment(Device, this.cipher)));
     registry.register(Components.LoggingService, logging);
     return logging;
   }
@@ -183,6 +189,7 @@ export class ServiceStartup {
           headersTimeout: config.httpIdleTimeoutMs,
           bodyTimeout: config.httpIdleTimeoutMs,
           maxAnswerBytes: config.httpMaxJsonBytes,
+          cipher: this.cipher,
         }),
       ),
     );
@@ -193,7 +200,7 @@ export class ServiceStartup {
   private async startSettingsStorage(files: FileOSManager): Promise<SettingsStorageService> {
     const storage = registry.register(
       SettingsStorageService,
-      new SettingsStorageService(new SqliteSettingsStorageProvider(files.appPath)),
+      new SettingsStorageService(new SqliteSettingsStorageProvider(files.appPath), this.cipher),
     );
     await storage.initialize();
     await checkAndEncryptData(storage);
@@ -202,13 +209,29 @@ export class ServiceStartup {
   }
 
   private startPushNotification(): void {
-    const push = PushNotification.getInstance(servicePushEnvironment({ device: Device, http: HttpService }));
+    const push = PushNotification.getInstance(servicePushEnvironment({ device: Device, http: HttpService, cipher: this.cipher }));
     registry.register(PushNotification, push);
     registry.register(Components.PushNotification, push);
   }
 
-  private async startDevice(spec: JsonMap): Promise<{ device: Device; loaded: JsonMap }> {
-    const device = registry.register(Device, new Device(spec));
+  private async startDevice(
+    spec: JsonMap,
+    storage: SettingsStorageService,
+    http: HttpService,
+    files: FileOSManager,
+  ): Promise<{ device: Device; loaded: JsonMap }> {
+    const { config } = this.options;
+    const device = registry.register(
+      Device,
+      new Device(spec, {
+        storage,
+        http,
+        connectivity: registry.get(ConnectionStatusSingleton),
+        contentPath: () => files.contentPath,
+        serverListUrl: config.serverListUrl,
+        answerIdleTimeoutMs: config.checkInIdleTimeoutMs,
+      }),
+    );
     registry.register(Components.Device, deviceApi(device));
     await device.saveSessionId();
     const loaded = await device.loadSettings(true);

@@ -11,6 +11,7 @@ import { startDevServer, type DevServer, type DevServerOptions } from '../../../
 import { Event, resetEventStateForTests, type EventType } from '../../../common/events/index.js';
 import type { JsonValue } from '../../../common/json/index.js';
 import { log, LogLevel } from '../../../common/log/logger.js';
+import { DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS } from '../../../common/config/settings-table.js';
 import { registry } from '../../../common/registry.js';
 import { DioHttpServiceProvider } from '../../http/dio-http-service-provider.js';
 import { HttpService } from '../../http/http-service.js';
@@ -120,7 +121,15 @@ export function useDevServerRig(prefix: string, pack: PackFiles): DevServerRig {
     device(listUrl, more = {}) {
       return new Device(
         { platform: 'android', app_ver: '1.0.0' },
-        { storage: made(store, 'the store').storage, connectivity: probe, serverListUrl: () => listUrl, ...more },
+        {
+          storage: made(store, 'the store').storage,
+          http: made(http, 'the HTTP service'),
+          connectivity: probe,
+          contentPath: () => '',
+          serverListUrl: listUrl,
+          answerIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
+          ...more,
+        },
       );
     },
     scheduled(type) {

@@ -11,6 +11,7 @@ import { SettingsStorageService } from '../../../settings/settings-storage-servi
 import { SqliteSettingsStorageProvider } from '../../../settings/sqlite-settings-storage-provider.js';
 import { ContentDownloadRun } from '../content-download-run.js';
 import type { RunContentData } from '../run-ports.js';
+import { testCipher } from '../../../settings/test-support/test-cipher.js';
 
 /** Content data kept in the settings box "content", as the content manager keeps it. */
 export class StoredContentData implements RunContentData {
@@ -50,7 +51,7 @@ export async function liveRun(dataDir: string): Promise<LiveRun> {
   files.addReserveFile('web/corvantix.js');
   const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }));
   const provider = new SqliteSettingsStorageProvider(dataDir);
-  const settings = new SettingsStorageService(provider);
+  const settings = new SettingsStorageService(provider, testCipher);
   await settings.initialize();
   const device = { deviceUrls: [] as JsonList };
   const playing = { list: [] as JsonList };
