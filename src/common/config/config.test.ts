@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { mergeWithConfigFile } from './config-file.js';
 import { configToEnv, mergeConfig, parseFlags } from './merge.js';
 import { BUILT_IN_CIPHER_IV, BUILT_IN_CIPHER_KEY, defaultConfig } from './settings-table.js';
 import { isLoopbackHost, parseHttpUrl } from './url.js';
@@ -95,6 +96,52 @@ describe('layers', () => {
     const child = mergeConfig({ home: '/elsewhere', env: configToEnv(parent) });
     expect(child.config).toEqual(parent);
     expect(child.config.logLevel).toBe('debug');
+  });
+});
+
+describe('the config file', () => {
+  // The flag names the file, else the environment, else it is corvantix.json in the data directory as
+  // settled without the file; an empty name counts as none.
+  it.each([
+    ['the flag before the environment', { '--config': '/etc/a.json' }, { CORVANTIX_CONFIG: '/etc/b.json' }, '/etc/a.json'],
+    ['the environment', {}, { CORVANTIX_CONFIG: '/etc/b.json' }, '/etc/b.json'],
+    ['an empty flag, then the environment', { '--config': '' }, { CORVANTIX_CONFIG: '/etc/b.json' }, '/etc/b.json'],
+    ['the data directory of the flags', { '--data-dir': '/srv/p' }, { CORVANTIX_CONFIG: '' }, '/srv/p/corvantix.json'],
+    ['the data directory at the root', { '--data-dir': '/' }, {}, '/corvantix.json'],
+    ['the default data directory', {}, {}, `${HOME}/.local/share/corvantix-player/corvantix.json`],
+  ])('is found by %s', (_what, flags, env, path) => {
+    const asked: string[] = [];
+    const read = mergeWithConfigFile({ home: HOME, flags, env }, (file) => {
+      asked.push(file);
+      return '{"port": 5000}';
+    });
+    expect([asked, read.configFile, read.merged.config.port]).toEqual([[path], path, 5000]);
+  });
+
+  it.each([
+    [
+      'named and missing',
+      { '--config': '/etc/c.json' },
+      (): string | null => null,
+      /^config file \/etc\/c\.json \(from the flag --config\) does not exist$/,
+    ],
+    ['not JSON', {}, (): string | null => '{port', /^config file \/home\/player\/.*corvantix\.json is not valid JSON: /],
+    [
+      'unreadable',
+      { '--config': '/etc/c.json' },
+      (): string | null => {
+        throw new Error('EACCES');
+      },
+      /^config file \/etc\/c\.json cannot be read: EACCES$/,
+    ],
+  ])('says so when it is %s, and the merge runs without it', (_what, flags, readText, message) => {
+    const read = mergeWithConfigFile({ home: HOME, flags }, readText);
+    expect(read.fileErrors.map((issue) => issue.message)).toEqual([expect.stringMatching(message)]);
+    expect([read.configFile, read.merged.config.port]).toEqual([undefined, mergeConfig({ home: HOME }).config.port]);
+  });
+
+  it('is no error when it is missing from the default place', () => {
+    expect(mergeWithConfigFile({ home: HOME }, () => null).fileErrors).toEqual([]);
   });
 });
 

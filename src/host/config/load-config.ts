@@ -1,13 +1,10 @@
 // Reads the host's settings once: defaults ← config file ← environment ← flags, plus the host-only
 // installer setting. Every problem comes back as one line naming the setting and where it came from.
 
-import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
 import type { Config, PathKind } from '../../common/config/config.js';
-import { mergeConfig } from '../../common/config/merge.js';
-import { CONFIG_FILE_ENV, CONFIG_FILE_FLAG, CONFIG_FILE_NAME } from '../../common/config/settings-table.js';
-import type { JsonValue } from '../../common/json/types.js';
+import { mergeWithConfigFile } from '../../common/config/config-file.js';
+import { pathKindOf, readTextIfPresent } from '../../node/config/config-files.js';
 
 export interface HostConfigInputs {
   flags: Record<string, string>;
@@ -25,25 +22,6 @@ export interface HostConfig {
   installerCommand: string[] | undefined;
   errors: string[];
   warnings: string[];
-}
-
-/** Missing also when a folder above it is a file: the data directory's check names that mistake. */
-function readTextIfPresent(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
-
-export function pathKindOf(path: string): PathKind {
-  try {
-    return statSync(path).isDirectory() ? 'directory' : 'file';
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOTDIR' ? 'blocked' : 'missing';
-  }
 }
 
 /** A JSON list of words, or a single program path; undefined when unset. */
@@ -67,32 +45,8 @@ export function loadHostConfig(inputs: HostConfigInputs): HostConfig {
   const home = inputs.home ?? env.HOME ?? homedir();
   const readText = inputs.readText ?? readTextIfPresent;
   const base = { home, xdgDataHome: env.XDG_DATA_HOME, env, flags, pathKind: inputs.pathKind ?? pathKindOf };
-  const explicit = flags[CONFIG_FILE_FLAG] ?? (env[CONFIG_FILE_ENV] || undefined);
-  const where = explicit
-    ? flags[CONFIG_FILE_FLAG]
-      ? `the flag ${CONFIG_FILE_FLAG}`
-      : `the environment variable ${CONFIG_FILE_ENV}`
-    : '';
-  const errors: string[] = [];
-  // The data directory decides where the default file is, so it is settled without the file first.
-  const path = explicit ?? join(mergeConfig(base).config.dataDir, CONFIG_FILE_NAME);
-  let file: { path: string; data: JsonValue } | undefined;
-  try {
-    const text = readText(path);
-    if (text === null) {
-      if (explicit) errors.push(`config file ${path} (from ${where}) does not exist`);
-    } else {
-      try {
-        file = { path, data: JSON.parse(text) as JsonValue };
-      } catch (error) {
-        errors.push(`config file ${path} is not valid JSON: ${error instanceof Error ? error.message : String(error)}`);
-      }
-    }
-  } catch (error) {
-    errors.push(`config file ${path} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  const merged = mergeConfig(file ? { ...base, file } : base);
-  errors.push(...merged.errors.map((issue) => issue.message));
+  const { merged, configFile, fileErrors } = mergeWithConfigFile(base, readText);
+  const errors = [...fileErrors, ...merged.errors].map((issue) => issue.message);
   const installerRaw = inputs.installer ?? env.CORVANTIX_INSTALLER;
   const installer = parseInstaller(
     installerRaw,
@@ -101,7 +55,7 @@ export function loadHostConfig(inputs: HostConfigInputs): HostConfig {
   if (installer.error) errors.push(installer.error);
   return {
     config: merged.config,
-    configFile: file?.path,
+    configFile,
     installerCommand: installer.command,
     errors,
     warnings: merged.warnings.map((issue) => issue.message),

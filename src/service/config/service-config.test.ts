@@ -39,7 +39,7 @@ describe('loadConfig', () => {
 
   it.each([
     ['a named file that is missing', { CORVANTIX_CONFIG: '/etc/missing.json' }, [], {}, 'does not exist'],
-    ['a file that is not JSON', {}, ['--config', '/etc/c.json'], { '/etc/c.json': '{port' }, 'cannot be read'],
+    ['a file that is not JSON', {}, ['--config', '/etc/c.json'], { '/etc/c.json': '{port' }, 'is not valid JSON'],
     ['a flag without its value', {}, ['--port'], {}, '--port'],
   ])('reports %s', (_name, env, argv, map, text) => {
     const merged = loadConfig({ env, argv, home: HOME, readText: files(map).readText });

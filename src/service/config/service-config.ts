@@ -2,13 +2,11 @@
 // --config or CORVANTIX_CONFIG, else corvantix.json in the data directory), the environment and flags.
 // The host hands its own settings to this process through the environment.
 
-import { readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
-import type { Config, PathKind } from '../../common/config/config.js';
-import { mergeConfig, parseFlags, type MergedConfig } from '../../common/config/merge.js';
-import { CONFIG_FILE_ENV, CONFIG_FILE_FLAG, CONFIG_FILE_NAME } from '../../common/config/settings-table.js';
-import type { JsonValue } from '../../common/json/types.js';
+import type { Config } from '../../common/config/config.js';
+import { mergeWithConfigFile } from '../../common/config/config-file.js';
+import { parseFlags, type MergedConfig } from '../../common/config/merge.js';
+import { pathKindOf, readTextIfPresent } from '../../node/config/config-files.js';
 
 export interface ConfigInputs {
   readonly env?: Readonly<Record<string, string | undefined>>;
@@ -25,25 +23,6 @@ export class ConfigError extends Error {
   }
 }
 
-/** Missing also when a folder above it is a file: the data directory's check names that mistake. */
-function readTextIfPresent(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
-    throw error;
-  }
-}
-
-function pathKindOf(path: string): PathKind {
-  try {
-    return statSync(path).isDirectory() ? 'directory' : 'file';
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOTDIR' ? 'blocked' : 'missing';
-  }
-}
-
 /** Every layer read and merged; the caller decides what to do with the errors and warnings. */
 export function loadConfig(inputs: ConfigInputs = {}): MergedConfig {
   const env = inputs.env ?? process.env;
@@ -51,28 +30,14 @@ export function loadConfig(inputs: ConfigInputs = {}): MergedConfig {
   const readText = inputs.readText ?? readTextIfPresent;
   const { flags, missing } = parseFlags(inputs.argv ?? process.argv.slice(2));
   const base = { home, xdgDataHome: env.XDG_DATA_HOME, env, flags, pathKind: pathKindOf };
-
-  // The data directory decides where the default config file is, so it is settled without the file.
-  const explicit = flags[CONFIG_FILE_FLAG] ?? env[CONFIG_FILE_ENV];
-  const path = explicit && explicit !== '' ? explicit : join(mergeConfig(base).config.dataDir, CONFIG_FILE_NAME);
-  let file: { path: string; data: JsonValue } | undefined;
-  const fileErrors: string[] = missing.map((flag) => `${flag}: the flag needs a value`);
-  try {
-    const text = readText(path);
-    if (text !== null) file = { path, data: JSON.parse(text) as JsonValue };
-    else if (explicit) fileErrors.push(`the config file ${path} does not exist`);
-  } catch (error) {
-    fileErrors.push(`the config file ${path} cannot be read: ${error instanceof Error ? error.message : String(error)}`);
-  }
-  const merged = mergeConfig(file ? { ...base, file } : base);
-  if (fileErrors.length === 0) return merged;
-  return {
-    ...merged,
-    errors: [
-      ...fileErrors.map((message) => ({ setting: 'dataDir' as const, source: { kind: 'file' as const, path }, message })),
-      ...merged.errors,
-    ],
-  };
+  const { merged, fileErrors } = mergeWithConfigFile(base, readText);
+  const flagErrors = missing.map((flag) => ({
+    setting: 'dataDir' as const,
+    source: { kind: 'flag' as const, name: flag },
+    message: `${flag}: the flag needs a value`,
+  }));
+  if (flagErrors.length === 0 && fileErrors.length === 0) return merged;
+  return { ...merged, errors: [...flagErrors, ...fileErrors, ...merged.errors] };
 }
 
 let current: Config | null = null;
