@@ -25,10 +25,8 @@ const OWN_WRITE_FAILURE = `Writing file: ${LOG_FILE}`;
 /** The log-file half of the file store. */
 export interface LogFiles {
   appendAsync(name: string, text: string): Promise<void>;
-  /** Size in bytes, or null when the file does not exist. */
-  size(name: string): Promise<number | null>;
-  /** Replaces `to` (when it exists) by `from`; the next append starts a new `from`. */
-  rotate(from: string, to: string): Promise<void>;
+  /** Replaces `to` (when it exists) by `from` when `from` holds more than `maxSize` bytes; the next append starts a new `from`. */
+  rotateWhenLarger(from: string, to: string, maxSize: number): Promise<void>;
 }
 
 /** Typed reads of the device information. */
@@ -132,7 +130,6 @@ export class LoggingService {
     const files = this.files;
     if (files === undefined) return;
     await files.appendAsync(LOG_FILE, lines.join(''));
-    const size = await files.size(LOG_FILE);
-    if (size !== null && size > this.maxSize) await files.rotate(LOG_FILE, ROTATED_LOG_FILE);
+    await files.rotateWhenLarger(LOG_FILE, ROTATED_LOG_FILE, this.maxSize);
   }
 }

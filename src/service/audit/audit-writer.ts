@@ -2,9 +2,9 @@
 // callers wait, so that a rotation always sees the lines appended before it and a later store of the
 // open list is never overtaken by an earlier one.
 
-import { rename, stat } from 'node:fs/promises';
 import { log } from '../../common/log/logger.js';
 import { LineBatch } from '../../common/logging/line-batch.js';
+import { rotateWhenLarger } from '../../node/files/size-rotation.js';
 import type { AuditEnvironment } from './audit-environment.js';
 
 export const AUDIT_FILE = 'audit.csv';
@@ -61,15 +61,10 @@ export class AuditWriter {
     return Promise.all([this.files, this.stores]).then(() => undefined);
   }
 
-  // A rename replaces "audit2.csv" in one step, so a crash in the middle never leaves both files
-  // holding the same lines or neither holding them.
   private async rotateIfLarge(current: string, old: string): Promise<void> {
     try {
-      const size = (await stat(current)).size;
-      if (size <= this.env.maxSize()) return;
-      await rename(current, old);
+      await rotateWhenLarger(current, old, this.env.maxSize());
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       log.error('Audit: rotating audit.csv failed', error);
     }
   }

@@ -2,9 +2,9 @@
 // the device (looked up when a line is written, since start-up registers it later), the player clock,
 // the start-up's cipher and the configured cloud endpoint.
 
-import { rename, stat } from 'node:fs/promises';
 import type { ReadKind } from '../../common/json/index.js';
 import { registry, type RegistryKey } from '../../common/registry.js';
+import { rotateWhenLarger } from '../../node/files/size-rotation.js';
 import { getConfig } from '../config/service-config.js';
 import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { FileManager } from '../files/file-manager.js';
@@ -19,20 +19,11 @@ export interface DeviceInfoSource {
 export function logFilesOf(files: FileManager): LogFiles {
   return {
     appendAsync: (name, text) => files.appendAsync(name, text),
-    async size(name) {
-      const path = files.getFileApp(name);
-      if (path === null) return null;
-      return stat(path).then(
-        (info) => info.size,
-        () => null,
-      );
-    },
-    async rotate(from, to) {
+    async rotateWhenLarger(from, to, maxSize) {
       const source = files.getFileApp(from);
       const target = files.getFileApp(to);
       if (source === null || target === null) return;
-      // One step: the old copy is replaced and the live file is gone, so the next line starts anew.
-      await rename(source, target);
+      await rotateWhenLarger(source, target, maxSize);
     },
   };
 }

@@ -171,8 +171,7 @@ describe('local log lines', () => {
         queueMicrotask(() => service.sendLog({ level: 6, message: 'Writing file: logs.json Error: ENOSPC' }));
         return Promise.resolve();
       },
-      size: () => Promise.resolve(0),
-      rotate: () => Promise.resolve(),
+      rotateWhenLarger: () => Promise.resolve(),
     };
     const service = new LoggingService({ ...harness.env, files: () => files });
     service.sendLog({ level: 4, message: 'x' });
