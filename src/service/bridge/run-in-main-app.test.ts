@@ -81,6 +81,11 @@ describe('runInMainApp', () => {
     ['/c', '/c/web', 'a.js', '/c/web/a.js'],
     ['/c', '', 'a.js', '/c/a.js'],
     ['/c', 'web/../..', 'a.js', undefined],
+    ['/c', 'web/../web', 'a.js', undefined],
+    ['/c', '/c', 'a.js', '/c/a.js'],
+    ['/c', '/cd/web', 'a.js', undefined],
+    ['/c', 'web\\..', 'a.js', undefined],
+    ['/c', 'web', 'a.js\0', undefined],
     ['/c', 'web', '..', undefined],
     ['', 'web', 'a.js', undefined],
   ])('confinedAssetTarget(%s, %s, %s) is %s', (root, directory, name, expected) => {

@@ -3,6 +3,7 @@
 
 import path from 'node:path';
 import { Event } from '../../common/events/event.js';
+import { confineAbsolute, confinePath } from '../../common/files/confine.js';
 import { EventType } from '../../common/events/event-type.js';
 import { getString } from '../../common/json/typed-read.js';
 import { LogLevel } from '../../common/log/logger.js';
@@ -17,14 +18,22 @@ export interface AssetFileStore {
   exists(file: string): Promise<boolean>;
 }
 
-/** The target file, or undefined when the name or directory would leave the content tree. */
+/**
+ * The target file, or undefined when the name or directory would leave the content tree. The directory
+ * is relative to the tree or absolute inside it; the name is one segment.
+ */
 export function confinedAssetTarget(contentPath: string, directory: string, fileName: string): string | undefined {
-  if (contentPath === '' || fileName === '' || fileName !== path.basename(fileName) || fileName === '..') return undefined;
+  if (contentPath === '') return undefined;
   const root = path.resolve(contentPath);
-  const target = path.resolve(root, directory, fileName);
-  const relative = path.relative(root, target);
-  if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) return undefined;
-  return target;
+  const where =
+    directory === ''
+      ? { ok: true as const, path: root }
+      : directory.startsWith('/')
+        ? confineAbsolute([root], directory)
+        : confinePath(root, directory);
+  if (!where.ok) return undefined;
+  const target = confinePath(where.path, fileName, { singleSegment: true });
+  return target.ok ? target.path : undefined;
 }
 
 export function makeRunInMainApp(store: () => AssetFileStore | undefined): EventHandler {
