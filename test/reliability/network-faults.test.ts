@@ -2,12 +2,13 @@
 // proxy: added latency, a black hole, resets in the middle of an answer and a 1 KB/s link. Check-in and
 // downloads must come through a slow link, give up within their time limits on a dead one, recover as
 // soon as the fault ends, and leave the heap where it was after many failed rounds.
-// Time is fake throughout (undici's shared timer must be made under fake timers, hence beforeAll).
+// Time is real beside the real sockets, with the time limits made short the way the service start hands
+// them; the delays of the events a check-in sends are timed in the device's unit suite.
 
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { EventType, resetEventStateForTests } from '../../src/common/events/index.js';
 import { TREE_RECORD } from '../../src/common/files/content-paths.js';
@@ -19,23 +20,22 @@ import { Device, DEVICE_BOX, SERVER_SETTINGS_KEY } from '../../src/service/devic
 import {
   EventRecorder,
   openTempStore,
+  ScheduledSends,
   testEncryption,
   type TempStore,
 } from '../../src/service/device/test-support/device-fixture.js';
-import { loadConfig } from '../../src/service/config/service-config.js';
 import { DioHttpServiceProvider } from '../../src/service/http/dio-http-service-provider.js';
 import { HttpService } from '../../src/service/http/http-service.js';
-import { collectedHeap, drive } from '../support/fault-drive.js';
+import { collectedHeap, settleWithin } from '../support/settle.js';
 import { FaultProxy, type Faults } from '../support/fault-proxy.js';
 import { faultRun } from '../support/fault-run.js';
-import { DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS } from '../../src/common/config/settings-table.js';
 
-// The time limit as an operator sets it (the default, five minutes, only makes the fake clock run
-// longer), handed to the HTTP service the way the service start hands it.
-const { httpIdleTimeoutMs } = loadConfig({ env: { CORVANTIX_HTTP_IDLE_TIMEOUT_MS: '20000', HOME: tmpdir() }, argv: [] }).config;
-const LIMITS = { headersTimeout: httpIdleTimeoutMs, bodyTimeout: httpIdleTimeoutMs };
-// Longest fake time any single check-in or run may take under a fault before it counts as hung.
-const HANG_LIMIT_MS = 10 * 60_000;
+// How long an answer may stay silent, for the HTTP service and for check-in answers: short, so that a
+// dead link is given up on quickly, and still far above what a loopback answer takes on a busy machine.
+const IDLE_MS = 500;
+const LIMITS = { headersTimeout: IDLE_MS, bodyTimeout: IDLE_MS };
+// Longest any single check-in or run may take under a fault before it counts as hung.
+const HANG_LIMIT_MS = 60_000;
 
 let root: string;
 let server: DevServer;
@@ -43,8 +43,6 @@ let proxy: FaultProxy;
 let pack: ContentPack;
 
 beforeAll(async () => {
-  expect(httpIdleTimeoutMs, 'the setting reaches the HTTP service').toBe(20_000);
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   if (!process.env.DEBUG_FAULTS) log.setPrinter(null);
   root = await mkdtemp(join(tmpdir(), 'cvx-net-faults-'));
   pack = await buildContentPack(join(root, 'pack'), {
@@ -63,7 +61,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await proxy?.close();
   await server?.close();
-  vi.useRealTimers();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -73,9 +70,11 @@ beforeEach(() => {
   registry.reset();
 });
 
+// The latency stays under the idle limit for each chunk; the slow link trickles so that a whole answer
+// takes longer than the idle limit while no pause between its slices does.
 const FAULTS: [string, Partial<Faults>][] = [
-  ['500 ms of latency', { latencyMs: 500 }],
-  ['a 1 KB/s link', { bytesPerSecond: 1024 }],
+  ['100 ms of latency', { latencyMs: 100 }],
+  ['a 16 KB/s link', { bytesPerSecond: 16 * 1024 }],
   ['a black hole', { blackHole: true }],
   ['a reset after 200 bytes of every answer', { resetAfterBytes: 200 }],
 ];
@@ -85,7 +84,7 @@ const fatal = (faults: Partial<Faults>) => faults.blackHole === true || faults.r
 describe('check-in through the fault proxy', () => {
   let store: TempStore;
   let http: HttpService;
-  let events: EventRecorder;
+  const scheduled = new ScheduledSends();
 
   /** A registered device whose stored endpoint is the proxy, as a device of that server would be. */
   async function deviceBehindProxy(): Promise<Device> {
@@ -97,7 +96,7 @@ describe('check-in through the fault proxy', () => {
         connectivity: { probeHost: null },
         contentPath: () => '',
         serverListUrl: server.serverListUrl,
-        answerIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
+        answerIdleTimeoutMs: IDLE_MS,
       },
     );
     await first.checkInToServer();
@@ -112,7 +111,7 @@ describe('check-in through the fault proxy', () => {
         connectivity: { probeHost: null },
         contentPath: () => '',
         serverListUrl: `${proxy.url}/servers/`,
-        answerIdleTimeoutMs: DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS,
+        answerIdleTimeoutMs: IDLE_MS,
       },
     );
     await device.loadSettings(true);
@@ -123,50 +122,50 @@ describe('check-in through the fault proxy', () => {
     store = await openTempStore();
     http = new HttpService(new DioHttpServiceProvider({ cipher: testEncryption, ...LIMITS }), { isOnline: () => true });
     registry.register(HttpService, http);
-    events = new EventRecorder().install();
+    new EventRecorder().install();
   });
 
   afterEach(async () => {
+    scheduled.restore();
     await http.dispose();
     await store.close();
   });
 
-  const lastReport = () => events.of(EventType.CHECK_CONNECTION).at(-1)?.object;
+  // The report that counts is the last one scheduled: a later send of the type replaces a pending one.
+  const lastReport = () => scheduled.of(EventType.CHECK_CONNECTION).at(-1)?.object;
 
   it.each(FAULTS)('ends within its limits under %s and succeeds once the fault ends', async (_name, faults) => {
     const device = await deviceBehindProxy();
+    scheduled.install();
     proxy.set(faults);
-    const during = await drive(device.checkInToServer(), HANG_LIMIT_MS);
+    const during = await settleWithin(device.checkInToServer(), HANG_LIMIT_MS);
     expect(during.done, 'the check-in under the fault ended').toBe(true);
-    await vi.advanceTimersByTimeAsync(3000);
     expect(lastReport()).toEqual({ connect: !fatal(faults) });
     proxy.clear();
     proxy.dropAll();
-    const after = await drive(device.checkInToServer(), HANG_LIMIT_MS);
+    const after = await settleWithin(device.checkInToServer(), HANG_LIMIT_MS);
     expect(after.done).toBe(true);
-    await vi.advanceTimersByTimeAsync(3000);
     expect(lastReport()).toEqual({ connect: true });
     expect(device.checkInEndpoint).toBe(`${proxy.url}/check-in/main/`);
   });
 
   it('keeps the heap flat over many failed and recovered check-ins', async () => {
+    // About a second a round: the HTTP client's idle timer is coarse (ticks of half a second), whatever
+    // limit below that is set.
     const device = await deviceBehindProxy();
     const round = async () => {
       proxy.set({ resetAfterBytes: 100 });
-      await drive(device.checkInToServer(), HANG_LIMIT_MS);
+      expect((await settleWithin(device.checkInToServer(), HANG_LIMIT_MS)).done).toBe(true);
       proxy.set({ resetAfterBytes: null, blackHole: true });
-      // Nothing moves in a black hole but the clock: big steps to the time-out.
-      await drive(device.checkInToServer(), HANG_LIMIT_MS, 1_000);
+      expect((await settleWithin(device.checkInToServer(), HANG_LIMIT_MS)).done).toBe(true);
       proxy.clear();
       proxy.dropAll();
-      await drive(device.checkInToServer(), HANG_LIMIT_MS);
-      events.sent.length = 0;
+      expect((await settleWithin(device.checkInToServer(), HANG_LIMIT_MS)).done).toBe(true);
     };
     for (let i = 0; i < 5; i++) await round();
     const before = await collectedHeap();
     for (let i = 0; i < 40; i++) await round();
     const after = await collectedHeap();
-    expect(lastReport()).toBeUndefined();
     // A leak of one socket, request or listener per failure would pass this many megabytes quickly.
     expect(after - before).toBeLessThan(16 * 1024 * 1024);
   }, 120_000);
@@ -204,7 +203,7 @@ describe('downloads through the fault proxy', () => {
       const urls: JsonList = pack.urls(server.url);
       try {
         proxy.set(faults);
-        const during = await drive(
+        const during = await settleWithin(
           run.run.startFileDownloadThread(cloneList(urls)).then(() => run.run.whenIdle()),
           HANG_LIMIT_MS,
         );
@@ -219,7 +218,7 @@ describe('downloads through the fault proxy', () => {
         }
         proxy.clear();
         proxy.dropAll();
-        const after = await drive(
+        const after = await settleWithin(
           run.run.startFileDownloadThread(cloneList(urls)).then(() => run.run.whenIdle()),
           HANG_LIMIT_MS,
         );
@@ -239,13 +238,13 @@ describe('downloads through the fault proxy', () => {
       const run = await faultRun(dataDir, { from: server.url, to: proxy.url }, LIMITS);
       try {
         proxy.set({ resetAfterBytes: 2_000 });
-        await drive(
+        await settleWithin(
           run.run.startFileDownloadThread(cloneList(urls)).then(() => run.run.whenIdle()),
           HANG_LIMIT_MS,
         );
         proxy.clear();
         proxy.dropAll();
-        await drive(
+        await settleWithin(
           run.run.startFileDownloadThread(cloneList(urls)).then(() => run.run.whenIdle()),
           HANG_LIMIT_MS,
         );

@@ -2,29 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Event } from '../../common/events/index.js';
-import { EventSenderKey, EventType, resetEventStateForTests, type EventSender } from '../../common/events/index.js';
+import { EventSenderKey, EventType, resetEventStateForTests } from '../../common/events/index.js';
 import { log, LogLevel, type LogRecord } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { startDevServer, type DevServer } from '../../../tools/dev-server/index.js';
+import { ScheduledSends, EventRecorder } from '../device/test-support/device-fixture.js';
 import { Encryption } from '../settings/encryption.js';
 import { DioHttpServiceProvider } from './dio-http-service-provider.js';
 import { HttpService } from './http-service.js';
 import type { ResponseReport } from './http-service-provider.js';
 
-class RecordingSender implements EventSender {
-  readonly sent: Event[] = [];
-  send(event: Event): void {
-    this.sent.push(event);
-  }
-  toasts(): unknown[] {
-    return this.sent.filter((event) => event.type === EventType.TOAST).map((event) => event.object);
-  }
-}
+// Time is real beside the real server: a notice is read where it was scheduled, with its delay.
+const TOAST_DELAY_MS = 1000;
+const cipher = new Encryption('0123456789abcdef', 'fedcba9876543210');
+const scheduled = new ScheduledSends();
+const toasts = () => scheduled.of(EventType.TOAST);
 
 let server: DevServer;
 let dataDir: string;
-let sender: RecordingSender;
 let errors: string[];
 let unlisten: () => void;
 let online = false;
@@ -41,22 +36,22 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   log.setPrinter(null);
-  sender = new RecordingSender();
-  registry.register(EventSenderKey, sender);
+  registry.register(EventSenderKey, new EventRecorder());
+  scheduled.install();
   errors = [];
   unlisten = log.listen((record: LogRecord) => {
     if (record.level === LogLevel.error) errors.push(record.message);
   });
   online = false;
-  const provider = new DioHttpServiceProvider({ cipher: new Encryption('0123456789abcdef', 'fedcba9876543210') });
+  const provider = new DioHttpServiceProvider({ cipher });
   service = new HttpService(provider, { isOnline: () => online });
   server.faults.clear();
 });
 
 afterEach(async () => {
   unlisten();
+  scheduled.restore();
   await service.dispose();
   resetEventStateForTests();
   registry.reset();
@@ -73,26 +68,56 @@ describe('failure reports of post', () => {
     ['offline after start-up', false, false, false, false],
   ])('a 500 %s: logged %s, toast %s', async (_name, isOnline, startup, logged, toast) => {
     online = isOnline;
-    if (!startup) vi.advanceTimersByTime(30_000);
+    if (!startup) {
+      service.beginStartup(1);
+      await vi.waitFor(() => expect(service.isStartup).toBe(false), { timeout: 5_000 });
+    }
     server.setFault('check-in', 'error-500');
     const reports: ResponseReport[] = [];
     expect(await service.post(checkIn(), { device_id: '' }, { onResponse: (r) => reports.push(r) })).toBeNull();
     expect(reports).toEqual([expect.objectContaining({ code: 500, message: 'Internal Server Error' })]);
     expect(errors).toEqual(logged ? [`${checkIn()} : Response 500: Internal Server Error`] : []);
-    vi.advanceTimersByTime(999);
-    expect(sender.toasts()).toEqual([]);
-    vi.advanceTimersByTime(1);
-    expect(sender.toasts()).toEqual(toast ? ['Response 500: Internal Server Error'] : []);
+    expect(toasts()).toEqual(toast ? [{ object: 'Response 500: Internal Server Error', delay: TOAST_DELAY_MS }] : []);
   });
 
-  it('opens the start-up window again on beginStartup, for 30 s', async () => {
-    vi.advanceTimersByTime(30_000);
-    expect(service.isStartup).toBe(false);
-    service.beginStartup();
-    vi.advanceTimersByTime(29_999);
-    expect(service.isStartup).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(service.isStartup).toBe(false);
+  it('opens the start-up window for 30 s, and again on beginStartup (no request is made)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const timed = new HttpService(new DioHttpServiceProvider({ cipher }));
+    try {
+      vi.advanceTimersByTime(29_999);
+      expect(timed.isStartup).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(timed.isStartup).toBe(false);
+      timed.beginStartup();
+      vi.advanceTimersByTime(29_999);
+      expect(timed.isStartup).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(timed.isStartup).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      await timed.dispose();
+    }
+  });
+
+  it('shows a notice one second after a failure during start-up (no request is made)', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sent = new EventRecorder().install();
+    const failing = new DioHttpServiceProvider({ cipher });
+    vi.spyOn(failing, 'post').mockImplementation((_url, _body, options = {}) => {
+      options.onResponse?.({ code: 500, message: 'Internal Server Error', response: null });
+      return Promise.resolve(null);
+    });
+    const timed = new HttpService(failing, { isOnline: () => true });
+    try {
+      await timed.post('http://a.test/check-in/', { device_id: '' });
+      vi.advanceTimersByTime(TOAST_DELAY_MS - 1);
+      expect(sent.of(EventType.TOAST)).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(sent.of(EventType.TOAST).map((event) => event.object)).toEqual(['Response 500: Internal Server Error']);
+    } finally {
+      vi.useRealTimers();
+      await timed.dispose();
+    }
   });
 
   it.each([
@@ -103,8 +128,7 @@ describe('failure reports of post', () => {
     expect(await service.post(url(), { device_id: '' }, { onResponse: (r) => reports.push(r) })).toBeNull();
     expect(reports[0].code).toBeNull();
     expect(errors).toEqual([`${url()} : ${reports[0].message}`]);
-    vi.advanceTimersByTime(1000);
-    expect(sender.toasts()).toEqual([expect.stringMatching(notice)]);
+    expect(toasts()).toEqual([{ object: expect.stringMatching(notice), delay: TOAST_DELAY_MS }]);
   });
 
   it('accepts the self-signed server when told to trust every certificate, per request or by default', async () => {
@@ -123,8 +147,7 @@ describe('failure reports of post', () => {
       'server-settings': {},
     });
     expect(onResponse).toHaveBeenCalledWith(expect.objectContaining({ code: 200, message: 'OK' }));
-    vi.advanceTimersByTime(1000);
     expect(errors).toEqual([]);
-    expect(sender.toasts()).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 });

@@ -6,25 +6,26 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, vi, type MockInstance } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startDevServer, type DevServer, type DevServerOptions } from '../../../../tools/dev-server/index.js';
-import { Event, resetEventStateForTests, type EventType } from '../../../common/events/index.js';
-import type { JsonValue } from '../../../common/json/index.js';
+import { resetEventStateForTests, type EventType } from '../../../common/events/index.js';
 import { log, LogLevel } from '../../../common/log/logger.js';
 import { DEFAULT_CHECK_IN_IDLE_TIMEOUT_MS } from '../../../common/config/settings-table.js';
 import { registry } from '../../../common/registry.js';
 import { DioHttpServiceProvider } from '../../http/dio-http-service-provider.js';
 import { HttpService } from '../../http/http-service.js';
 import { Device, type DeviceDependencies } from '../device.js';
-import { EventRecorder, openTempStore, testEncryption, type TempStore } from './device-fixture.js';
+import {
+  EventRecorder,
+  openTempStore,
+  ScheduledSends,
+  testEncryption,
+  type ScheduledSend,
+  type TempStore,
+} from './device-fixture.js';
 
 /** Files of the content pack the servers serve, by path inside the pack. */
 export type PackFiles = Record<string, string | Buffer>;
-
-export interface ScheduledSend {
-  object: JsonValue;
-  delay: number;
-}
 
 export interface DevServerRig {
   readonly root: string;
@@ -48,7 +49,7 @@ export function useDevServerRig(prefix: string, pack: PackFiles): DevServerRig {
   let store: TempStore | undefined;
   let events: EventRecorder | undefined;
   let http: HttpService | undefined;
-  let sends: MockInstance<(delay?: number) => void> | undefined;
+  const sends = new ScheduledSends();
   let unlisten: (() => void) | undefined;
   const errors: string[] = [];
   const probe = { probeHost: null as string | null };
@@ -78,14 +79,14 @@ export function useDevServerRig(prefix: string, pack: PackFiles): DevServerRig {
     unlisten = log.listen((record) => {
       if (record.level === LogLevel.error) errors.push(record.message);
     });
-    sends = vi.spyOn(Event.prototype, 'send');
+    sends.install();
     http = new HttpService(new DioHttpServiceProvider({ cipher: testEncryption }), { isOnline: () => true });
     registry.register(HttpService, http);
   });
 
   afterEach(async () => {
     unlisten?.();
-    sends?.mockRestore();
+    sends.restore();
     await Promise.all(servers.splice(0).map((server) => server.close()));
     await http?.dispose();
     resetEventStateForTests();
@@ -132,13 +133,6 @@ export function useDevServerRig(prefix: string, pack: PackFiles): DevServerRig {
         },
       );
     },
-    scheduled(type) {
-      const spy = made(sends, 'the send spy');
-      return spy.mock.contexts.flatMap((context, i) => {
-        const event = context as Event;
-        const delay = spy.mock.calls[i][0] ?? 0;
-        return event.type === type && delay > 0 ? [{ object: event.object, delay }] : [];
-      });
-    },
+    scheduled: (type) => sends.of(type),
   };
 }

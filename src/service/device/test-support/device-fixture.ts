@@ -4,8 +4,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { EventSenderKey, eventTypeName, type Event, type EventSender, type EventType } from '../../../common/events/index.js';
-import type { JsonMap } from '../../../common/json/index.js';
+import { vi, type MockInstance } from 'vitest';
+import { Event, EventSenderKey, eventTypeName, type EventSender, type EventType } from '../../../common/events/index.js';
+import type { JsonMap, JsonValue } from '../../../common/json/index.js';
 import { registry } from '../../../common/registry.js';
 import type { PostOptions, ResponseReport } from '../../http/http-service-provider.js';
 import { Encryption } from '../../settings/encryption.js';
@@ -29,6 +30,41 @@ export class EventRecorder implements EventSender {
   install(): this {
     registry.register(EventSenderKey, this);
     return this;
+  }
+}
+
+export interface ScheduledSend {
+  object: JsonValue;
+  delay: number;
+}
+
+/**
+ * Records the events sent with a delay at the moment they are scheduled, so that a suite on real time
+ * (beside a real server) reads what a component scheduled without waiting the delay out. The delays
+ * themselves are timed with fake timers in the unit suites.
+ */
+export class ScheduledSends {
+  private spy: MockInstance<(delay?: number) => void> | null = null;
+
+  install(): this {
+    this.spy = vi.spyOn(Event.prototype, 'send');
+    return this;
+  }
+
+  restore(): void {
+    this.spy?.mockRestore();
+    this.spy = null;
+  }
+
+  /** The sends of `type` with a positive delay, in the order they were scheduled. */
+  of(type: EventType): ScheduledSend[] {
+    const mock = this.spy?.mock;
+    if (!mock) throw new Error('ScheduledSends is not installed');
+    return mock.contexts.flatMap((context, i) => {
+      const event = context as Event;
+      const delay = mock.calls[i][0] ?? 0;
+      return event.type === type && delay > 0 ? [{ object: event.object, delay }] : [];
+    });
   }
 }
 

@@ -215,12 +215,12 @@ describe.each(brokers)('NotificationMqtt against %s', (_name, start) => {
     if (!connected) expect(String(mqttTransport.lastError)).toMatch(/certificate/i);
   });
 
+  // The pacing of the retries is a table in reconnect-backoff.test.ts; here it is short and time is real.
   it('reconnects after a lost connection with a paced retry and subscribes its topics again', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const events: string[] = [];
     const topic = topicOf('commands');
     const clientId = `player-kick-${++unique}`;
-    const mqttTransport = new NotificationMqtt({ backoff: { baseMs: 4_000, capMs: 60_000, random: () => 0 } });
+    const mqttTransport = new NotificationMqtt({ backoff: { baseMs: 80, capMs: 800, random: () => 0 } });
     open.push(mqttTransport);
     mqttTransport.setup(
       false,
@@ -238,11 +238,6 @@ describe.each(brokers)('NotificationMqtt against %s', (_name, start) => {
     const intruder = await observerWithId(broker, clientId);
     await until(() => events.includes('disconnected'), 'disconnect');
     await intruder.endAsync(true);
-    expect(mqttTransport.isConnected()).toBe(false);
-    vi.advanceTimersByTime(1_999);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    expect(events).toEqual(['connected', 'disconnected']);
-    vi.advanceTimersByTime(1);
     await until(() => mqttTransport.isConnected(), 'reconnection');
     expect(events).toEqual(['connected', 'disconnected', 'reconnected', 'connected']);
     const watch = await watcher();
@@ -288,13 +283,13 @@ describe('NotificationMqtt when the broker goes away', () => {
     broker = null;
   });
 
-  it('logs each failed retry, waits longer each time and gets back in when the broker returns', async () => {
+  it('logs each failed retry with its number and gets back in when the broker returns', async () => {
     broker = await startAedes();
     const port = broker.port;
     const events: string[] = [];
     const records: LogRecord[] = [];
     const stop = log.listen((record) => records.push(record));
-    mqttTransport = new NotificationMqtt({ backoff: { baseMs: 2_000, capMs: 60_000, random: () => 0 } });
+    mqttTransport = new NotificationMqtt({ backoff: { baseMs: 100, capMs: 400, random: () => 0 } });
     mqttTransport.setup(
       false,
       `player-away-${process.pid}`,
@@ -304,25 +299,18 @@ describe('NotificationMqtt when the broker goes away', () => {
       () => events.push('disconnected'),
     );
     await mqttTransport.connect();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await broker.stop();
     broker = null;
     await until(() => events.includes('disconnected'), 'disconnect');
     const failures = (): string[] =>
       records.map((record) => record.message).filter((message) => message.startsWith('Mqtt Failed Connection Attempt'));
 
-    // Retry 1 after 1 s (half of 2 s), retry 2 after 2 s: each refused while the broker is down.
-    vi.advanceTimersByTime(1_000);
-    await until(() => failures().length === 1, 'first failed retry');
-    vi.advanceTimersByTime(1_999);
-    await new Promise<void>((resolve) => setImmediate(resolve));
-    expect(failures()).toEqual(['Mqtt Failed Connection Attempt 1']);
-    vi.advanceTimersByTime(1);
-    await until(() => failures().length === 2, 'second failed retry');
-    expect(failures()).toEqual(['Mqtt Failed Connection Attempt 1', 'Mqtt Failed Connection Attempt 2']);
+    // Real time beside the real broker, with short retries; how they are spaced is a table in
+    // reconnect-backoff.test.ts. Each retry while the broker is down is refused and logged with its number.
+    await until(() => failures().length >= 2, 'two failed retries');
+    expect(failures().slice(0, 2)).toEqual(['Mqtt Failed Connection Attempt 1', 'Mqtt Failed Connection Attempt 2']);
 
     broker = await startAedes('', '', port);
-    vi.advanceTimersByTime(4_000);
     await until(() => mqttTransport?.isConnected() === true, 'back in');
     stop();
     expect(events).toEqual(['connected', 'disconnected', 'reconnected', 'connected']);
