@@ -80,7 +80,6 @@ export function useDevServerRig(prefix: string, pack: PackFiles): DevServerRig {
     });
     sends = vi.spyOn(Event.prototype, 'send');
     http = new HttpService(new DioHttpServiceProvider({ cipher: testEncryption }), { isOnline: () => true });
-    registry.register(HttpService, http);
   });
 
   afterEach(async () => {
