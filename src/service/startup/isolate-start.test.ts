@@ -116,36 +116,27 @@ describe('service start-up', () => {
     expect(warnings()).not.toContainEqual(expect.stringMatching(/app updated/));
   });
 
-  it('keeps the clock from running behind the last recorded up-time', async () => {
+  // The clock says 12:00. A last up-time an hour "later" means the clock was set back while the player was
+  // off: it must not run behind that; one an hour earlier is an ordinary restart.
+  it.each([
+    ['keeps the clock from running behind a later last up-time', '2027-03-01T13:00:00+00:00', 3600, true],
+    ['leaves a clock ahead of the last up-time alone', '2027-03-01T11:00:00+00:00', 0, false],
+  ])('%s', async (_name, lastUpTime, offset, warned) => {
     const data = path.join(dir, 'data');
     await start(data);
     await closeStore();
-    // The player last ran an hour "later" than the clock says now: the clock was set back while it was off.
     const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data), cipher);
     await store.initialize();
-    await store.save('system', 'lastUpTime', '2027-03-01T13:00:00+00:00');
+    await store.save('system', 'lastUpTime', lastUpTime);
     await store.flush('system');
     await store.provider.close?.();
 
     records.length = 0;
     await start(data);
-    expect(PlayerClock.upTimeOffset).toBe(3600);
-    expect(warnings()).toContainEqual(
-      expect.stringMatching(/^App system time started less last up time from 2027-03-01T12:00:00/),
+    expect(PlayerClock.upTimeOffset).toBe(offset);
+    expect(warnings().filter((line) => line.startsWith('App system time started less last up time'))).toEqual(
+      warned ? [expect.stringMatching(/ from 2027-03-01T12:00:00/)] : [],
     );
-  });
-
-  it('a clock ahead of the last up-time is left alone', async () => {
-    const data = path.join(dir, 'data');
-    await start(data);
-    await closeStore();
-    const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data), cipher);
-    await store.initialize();
-    await store.save('system', 'lastUpTime', '2027-03-01T11:00:00+00:00');
-    await store.flush('system');
-    await store.provider.close?.();
-    await start(data);
-    expect(PlayerClock.upTimeOffset).toBe(0);
   });
 
   it('once ready, asks for the server settings, then keeps the up-time, reports its status and asks for the player status', async () => {
