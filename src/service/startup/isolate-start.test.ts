@@ -6,9 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
-import type { Event } from '../../common/events/event.js';
 import { resetEventStateForTests } from '../../common/events/event.js';
-import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
 import { EventType } from '../../common/events/event-type.js';
 import { log, LogLevel, type LogRecord } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
@@ -23,16 +21,7 @@ import { Encryption } from '../settings/encryption.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { checkAndEncryptData, ServiceStartup } from './isolate-start.js';
-
-class Outbox implements EventSender {
-  readonly sent: Event[] = [];
-  send(event: Event): void {
-    this.sent.push(event);
-  }
-  types(): EventType[] {
-    return this.sent.map((event) => event.type);
-  }
-}
+import { EventRecorder } from '../../common/events/test-support/event-recorder.js';
 
 // Not the built-in pair: the start-up must encipher with the configured key and vector.
 const CIPHER_KEY = 'k3y-of-this-test';
@@ -40,7 +29,7 @@ const CIPHER_IV = 'iv-of-this-test!';
 const cipher = new Encryption(CIPHER_KEY, CIPHER_IV);
 
 let dir: string;
-let outbox: Outbox;
+let outbox: EventRecorder;
 let records: LogRecord[];
 let stopListening: () => void;
 
@@ -56,8 +45,7 @@ function forgetProcessState(): void {
 /** Starts the service side on `dataDir` as a fresh process would, and waits for the start-up to end. */
 async function start(dataDir: string): Promise<ServiceStartup> {
   forgetProcessState();
-  outbox = new Outbox();
-  registry.register(EventSenderKey, outbox);
+  outbox = new EventRecorder().install();
   const config = loadConfig({
     env: { CORVANTIX_DATA_DIR: dataDir, CORVANTIX_CIPHER_KEY: CIPHER_KEY, CORVANTIX_CIPHER_IV: CIPHER_IV, HOME: dir },
     argv: [],
