@@ -5,7 +5,7 @@
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { join, relative, resolve, sep } from 'node:path';
+import { dirname, join, relative, resolve, sep } from 'node:path';
 import { makeBrochurePdf } from './pdf.js';
 
 export const MANIFEST = 'pack.json';
@@ -48,6 +48,35 @@ function inside(root: string, file: string): string {
   if (rest === '' || rest.startsWith('..') || rest.split(sep).includes('..'))
     throw new PackBuildError(`${file} is outside the pack`);
   return target;
+}
+
+const LINKED_STYLESHEET = /<link\s+rel="stylesheet"\s+href="([^"]+)"\s*\/?>/g;
+const LINKED_SCRIPT = /<script\s+src="([^"]+)"\s*><\/script>/g;
+
+/**
+ * A local page as the player gets it: the stylesheets and scripts it links from beside it in demo/ are
+ * written into it. The player writes the page alone into its content tree (or, where it cannot, shows it
+ * from memory), so nothing linked could be found there. An address (`https:`, `//`, `/`) stays as it is.
+ */
+export function inlineLinkedFiles(page: string, pageFile: string, sourceDir: string): string {
+  const read = (href: string): string | null => {
+    if (/^(?:[a-z][a-z0-9+.-]*:|\/)/i.test(href)) return null;
+    const file = inside(sourceDir, join(dirname(pageFile), href));
+    try {
+      return readFileSync(file, 'utf8').trimEnd();
+    } catch (error) {
+      throw new PackBuildError(`${pageFile} links ${href}, which cannot be read: ${(error as Error).message}`);
+    }
+  };
+  return page
+    .replace(LINKED_STYLESHEET, (tag, href: string) => {
+      const text = read(href);
+      return text === null ? tag : `<style>\n${text.replace(/<\/style/gi, '<\\/style')}\n</style>`;
+    })
+    .replace(LINKED_SCRIPT, (tag, href: string) => {
+      const text = read(href);
+      return text === null ? tag : `<script>\n${text.replace(/<\/script/gi, '<\\/script')}\n</script>`;
+    });
 }
 
 /** The typeface the player ships, for the clip's titles; null when the package is not installed. */
@@ -180,7 +209,8 @@ export function buildPack(sourceDir: string, targetDir: string, options: BuildOp
     if (source.type === 'video' && source.file === CLIP_FILE && !clip) return videoNotice(source);
     const params = source.params;
     if (isObject(params) && typeof params[PAGE_FILE_KEY] === 'string') {
-      const page = readFileSync(inside(sourceDir, params[PAGE_FILE_KEY]), 'utf8');
+      const pageFile = params[PAGE_FILE_KEY];
+      const page = inlineLinkedFiles(readFileSync(inside(sourceDir, pageFile), 'utf8'), pageFile, sourceDir);
       const rest = { ...params };
       delete rest[PAGE_FILE_KEY];
       return { ...source, params: { ...rest, webbody: page } };

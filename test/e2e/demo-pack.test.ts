@@ -7,6 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chromium as browserType, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isJsonMap, type JsonMap } from '../../src/common/json/index.js';
 import { ContentModel, SectionModel, SourceModel } from '../../src/ui/content/models/models.js';
@@ -110,7 +111,11 @@ describe('the sample pack through the dev server', () => {
     for (const { source } of docs.flatMap(sourcesOf)) {
       const params = (source.params ?? {}) as JsonMap;
       expect(params).not.toHaveProperty(PAGE_FILE_KEY);
-      if (params.weblocal === true) expect(String(params.webbody)).toMatch(/<script>/);
+      if (params.weblocal === true) {
+        expect(String(params.webbody)).toMatch(/<script>/);
+        // The shared stylesheet and script travel inside each page: nothing beside it on the screen.
+        expect(String(params.webbody)).not.toMatch(/<link\s|<script\s+src=/);
+      }
       if (source.type === 'content') expect(contents).toContain(params.id);
     }
     const touch = docs.flatMap(sourcesOf).find(({ source }) => source.id === 'touch-page');
@@ -164,6 +169,64 @@ describe('building the pack', () => {
     const graph = readFileSync(target, 'utf8');
     for (const filter of used) expect(graph).toContain(filter);
     if (!used.includes('drawtext')) expect(graph).not.toContain('drawtext');
+  });
+
+  /** A source folder whose one web source's page is pages/page.html, with `files` beside the manifest. */
+  function pageSource(files: Record<string, string>): string {
+    const source = temp('corvantix-demo-src-');
+    mkdirSync(join(source, 'pages'));
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(source, name), text);
+    writeFileSync(
+      join(source, 'pack.json'),
+      JSON.stringify({
+        contents: [
+          {
+            id: 'c',
+            sections: [
+              { id: 's', sources: [{ id: 'w', type: 'web', params: { weblocal: true, [PAGE_FILE_KEY]: 'pages/page.html' } }] },
+            ],
+          },
+        ],
+      }),
+    );
+    return source;
+  }
+
+  it('writes the stylesheets and scripts a page links from beside it into the page, and leaves addresses alone', () => {
+    const source = pageSource({
+      'pages/base.css': 'body { margin: 0; }\n',
+      'pages/kit.js': "var closing = '</script>';\n",
+      'pages/page.html': [
+        '<link rel="stylesheet" href="base.css" />',
+        '<script src="kit.js"></script>',
+        '<script src="https://cdn.test/x.js"></script>',
+        '<p>hi</p>',
+      ].join('\n'),
+    });
+    const out = join(temp('corvantix-demo-out-'), 'pack');
+    buildPack(source, out, { ffmpeg: null });
+    const built = JSON.parse(readFileSync(join(out, 'pack.json'), 'utf8')) as JsonMap;
+    const pages: string[] = [];
+    mapSources(built as never, (each) => {
+      pages.push(String((each.params as JsonMap).webbody));
+      return each;
+    });
+    expect(pages).toEqual([
+      [
+        '<style>\nbody { margin: 0; }\n</style>',
+        "<script>\nvar closing = '<\\/script>';\n</script>",
+        '<script src="https://cdn.test/x.js"></script>',
+        '<p>hi</p>',
+      ].join('\n'),
+    ]);
+  });
+
+  it.each([
+    ['a file that is not there', '<script src="gone.js"></script>', /links gone\.js, which cannot be read/],
+    ['a file outside the pack', '<link rel="stylesheet" href="../../secret.css">', /outside the pack/],
+  ])('refuses a page that links %s', (_name, page, message) => {
+    const source = pageSource({ 'pages/page.html': page });
+    expect(() => buildPack(source, join(temp('corvantix-demo-out-'), 'pack'), { ffmpeg: null })).toThrow(message);
   });
 
   it('refuses a page file outside the pack', () => {
@@ -417,6 +480,80 @@ describe('the demo telling the download and the first content', () => {
 });
 
 const chromium = findProgram(['chromium', 'chromium-browser']);
+
+describe.skipIf(chromium === null)("the sample pack's local pages in Chromium", () => {
+  let browser: Browser;
+  const pages = new Map<string, string>();
+
+  beforeAll(async () => {
+    const out = join(temp('corvantix-demo-pages-'), 'pack');
+    buildPack(join(ROOT, 'demo'), out, { ffmpeg: null });
+    mapSources(JSON.parse(readFileSync(join(out, 'pack.json'), 'utf8')) as never, (source) => {
+      const params = source.params as JsonMap | undefined;
+      if (params?.weblocal === true) pages.set(String(source.id), String(params.webbody));
+      return source;
+    });
+    browser = await browserType.launch({ executablePath: chromium as string, args: ['--no-sandbox'] });
+  }, 60_000);
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** Opens a built page with a stand-in for the player's bridge, as the player writes it before the body. */
+  async function open(id: string) {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.addInitScript(() => {
+      const answer = (callback: string, value: unknown) =>
+        setTimeout(() => (window as unknown as Record<string, (arg: string) => void>)[callback](JSON.stringify(value)));
+      (window as unknown as { CorvantixPlayer: unknown }).CorvantixPlayer = {
+        requestDeviceInfo: (callback: string) =>
+          answer(callback, { device_name: 'Hall screen', device_id: 'dev-7', app_ver: '1.2.3', fingerprint: 'b/p/box-9:1' }),
+        getActiveContents: (callback: string) => answer(callback, [{ id: 'main', name: 'Main layout' }]),
+        onlineChange: () => undefined,
+        onDeviceTouch: () => undefined,
+        getContent: () => undefined,
+        goToIndex: () => undefined,
+        log: () => undefined,
+      };
+    });
+    // Served from an address of its own, as from the player's content origin; the route answers it.
+    await page.route('http://pages.test/**', (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: pages.get(id) ?? '' }),
+    );
+    await page.goto(`http://pages.test/${id}_local.html`);
+    return { page, errors };
+  }
+
+  it('each runs on the shared stylesheet and script, and shows what the bridge answers', async () => {
+    expect([...pages.keys()]).toEqual(expect.arrayContaining(['clock-page', 'info-page', 'touch-page']));
+    const info = await open('info-page');
+    await vi.waitFor(async () => expect(await info.page.textContent('#playing')).toBe('Main layout'));
+    const shown = await info.page.$$eval('#name, #id, #host, #version', (cells) => cells.map((cell) => cell.textContent));
+    expect(shown).toEqual(['Hall screen', 'dev-7', 'box-9', 'Corvantix Player 1.2.3']);
+
+    const touch = await open('touch-page');
+    await vi.waitFor(async () => expect(await touch.page.textContent('#name')).toBe('Hall screen'));
+    await touch.page.evaluate(() =>
+      (window as unknown as { onDeviceTouch(arg: string): void }).onDeviceTouch('{"alias":"brochure"}'),
+    );
+    expect(await touch.page.textContent('#touches')).toBe('1');
+    expect(await touch.page.$eval('main', (main) => getComputedStyle(main).display)).toBe('flex');
+
+    const clock = await open('clock-page');
+    expect(await clock.page.textContent('#time')).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await clock.page.$eval('div', (box) => getComputedStyle(box).display)).toBe('flex');
+
+    for (const { page, errors } of [info, touch, clock]) {
+      expect(
+        await page.evaluate(() => [getComputedStyle(document.body).margin, getComputedStyle(document.body).overflow]),
+      ).toEqual(['0px', 'hidden']);
+      expect(errors).toEqual([]);
+      await page.close();
+    }
+  });
+});
 
 describe.skipIf(chromium === null)('the demo runner', () => {
   let runner: ChildProcess | undefined;

@@ -20,6 +20,12 @@ function issue(setting: keyof Config, sources: Sources, problem: string): Config
   return { setting, source, message: `${setting} (from ${describeSource(source)}): ${problem}` };
 }
 
+/** The two cipher settings, with the word their messages use and the built-in development value. */
+const CIPHER_SETTINGS = [
+  { setting: 'cipherKey', word: 'key', env: 'CORVANTIX_CIPHER_KEY', builtIn: BUILT_IN_CIPHER_KEY },
+  { setting: 'cipherIv', word: 'vector', env: 'CORVANTIX_CIPHER_IV', builtIn: BUILT_IN_CIPHER_IV },
+] as const;
+
 function isCipherText(value: string): boolean {
   // 16 printable ASCII characters give exactly 16 UTF-8 bytes, the AES-128 key and block size.
   return /^[\x21-\x7e]{16}$/.test(value);
@@ -27,15 +33,11 @@ function isCipherText(value: string): boolean {
 
 export function validateConfig(config: Config, sources: Sources, pathKind?: (path: string) => PathKind): ConfigIssue[] {
   const errors: ConfigIssue[] = [];
-  if (!isCipherText(config.cipherKey)) {
-    errors.push(
-      issue('cipherKey', sources, `must be exactly 16 printable ASCII characters, got ${config.cipherKey.length} characters`),
-    );
-  }
-  if (!isCipherText(config.cipherIv)) {
-    errors.push(
-      issue('cipherIv', sources, `must be exactly 16 printable ASCII characters, got ${config.cipherIv.length} characters`),
-    );
+  for (const { setting } of CIPHER_SETTINGS) {
+    const value = config[setting];
+    if (!isCipherText(value)) {
+      errors.push(issue(setting, sources, `must be exactly 16 printable ASCII characters, got ${value.length} characters`));
+    }
   }
   if (!parseHttpUrl(config.serverListUrl)) {
     errors.push(issue('serverListUrl', sources, `"${config.serverListUrl}" is not a well-formed http or https URL`));
@@ -98,24 +100,11 @@ export function developmentKeyRefusal(config: Config, sources: Sources): ConfigI
 export function configWarnings(config: Config, sources: Sources): ConfigIssue[] {
   const host = remoteServer(config);
   if (host === null || developmentKeyRefusal(config, sources) !== null) return [];
-  const warnings: ConfigIssue[] = [];
-  if (config.cipherKey === BUILT_IN_CIPHER_KEY) {
-    warnings.push(
-      issue(
-        'cipherKey',
-        sources,
-        `the built-in development key is used with the server ${host}; set CORVANTIX_CIPHER_KEY to the server's key`,
-      ),
-    );
-  }
-  if (config.cipherIv === BUILT_IN_CIPHER_IV) {
-    warnings.push(
-      issue(
-        'cipherIv',
-        sources,
-        `the built-in development vector is used with the server ${host}; set CORVANTIX_CIPHER_IV to the server's vector`,
-      ),
-    );
-  }
-  return warnings;
+  return CIPHER_SETTINGS.filter(({ setting, builtIn }) => config[setting] === builtIn).map(({ setting, word, env }) =>
+    issue(
+      setting,
+      sources,
+      `the built-in development ${word} is used with the server ${host}; set ${env} to the server's ${word}`,
+    ),
+  );
 }

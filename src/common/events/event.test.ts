@@ -2,26 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { log, LogLevel } from '../log/logger.js';
 import { registry } from '../registry.js';
 import { Event, installEventLog, MAX_DELAY, resetEventStateForTests } from './event.js';
-import { EventSenderKey, EventSenderStream, type EventSender } from './event-sender.js';
+import { EventSenderKey, EventSenderStream } from './event-sender.js';
 import { EventType, eventTypeFromName } from './event-type.js';
+import { EventRecorder } from './test-support/event-recorder.js';
 
-class RecordingSender implements EventSender {
-  readonly sent: Event[] = [];
-  send(event: Event): void {
-    this.sent.push(event);
-  }
-  types(): EventType[] {
-    return this.sent.map((event) => event.type);
-  }
-}
-
-let sender: RecordingSender;
+let sender: EventRecorder;
 
 beforeEach(() => {
   vi.useFakeTimers();
   log.setPrinter(null);
-  sender = new RecordingSender();
-  registry.register(EventSenderKey, sender);
+  sender = new EventRecorder().install();
 });
 
 afterEach(() => {

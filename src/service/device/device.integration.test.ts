@@ -6,8 +6,6 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { EventType } from '../../common/events/index.js';
 import type { JsonMap } from '../../common/json/index.js';
-import { registry } from '../../common/registry.js';
-import { HttpService } from '../http/http-service.js';
 import type { DevServer } from '../../../tools/dev-server/index.js';
 import { CHECK_CONNECTION_DELAY_MS, UNCHANGED_DELAY_MS } from './device.js';
 import { useDevServerRig } from './test-support/dev-server-rig.js';
@@ -57,17 +55,6 @@ describe('check-in with the dev server', () => {
       device_id: device.getInfo('string', 'device_id', ''),
       first_check_in: false,
     });
-  });
-
-  it('signs with its id also when the HTTP service is registered after the device', async () => {
-    const server = await rig.serve();
-    registry.unregister(HttpService);
-    const device = makeDevice(server);
-    registry.register(HttpService, rig.http);
-    await device.checkInToServer();
-    await device.checkInToServer();
-    expect(rig.errors).toEqual([]);
-    expect(server.devices()[0].last_report).toMatchObject({ first_check_in: false });
   });
 
   it('schedules DEVICE_UNCHANGED after an unchanged check-in, and sends DEVICE_LOADED then DEVICE_CHANGED after a new "ver"', async () => {

@@ -3,7 +3,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { Event, resetEventStateForTests } from '../../common/events/event.js';
-import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
 import { EventType } from '../../common/events/event-type.js';
 import type { JsonList, JsonMap, JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
@@ -13,16 +12,7 @@ import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { CorvantixServiceInternal } from './event-processor.js';
 import { registerFakes } from './test-support/fakes.js';
-
-class Outbox implements EventSender {
-  readonly sent: Event[] = [];
-  send(event: Event): void {
-    this.sent.push(event);
-  }
-  of(type: EventType): JsonValue[] {
-    return this.sent.filter((event) => event.type === type).map((event) => event.object);
-  }
-}
+import { EventRecorder } from '../../common/events/test-support/event-recorder.js';
 
 /** A file store over a temporary application directory. */
 class TempFiles implements FileManagerApi {
@@ -78,7 +68,7 @@ async function seedContentList(contents: JsonMap[]): Promise<void> {
   ContentScheduler.stopTimer();
 }
 
-let outbox: Outbox;
+let outbox: EventRecorder;
 let processor: CorvantixServiceInternal;
 let fakes: ReturnType<typeof registerFakes>;
 let files: TempFiles;
@@ -102,8 +92,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'corvantix-commands-'));
   files = new TempFiles(dir);
   await mkdir(files.logsDirectory, { recursive: true });
-  outbox = new Outbox();
-  registry.register(EventSenderKey, outbox);
+  outbox = new EventRecorder().install();
   fakes = registerFakes(files);
   ContentScheduler.setClockCallback(PlayerClock.correctedTime);
   processor = new CorvantixServiceInternal();
@@ -144,7 +133,7 @@ describe('DEVICE_INFO', () => {
   ])('%s', async (_name, payload, keys) => {
     const response = await ask(EventType.DEVICE_INFO, payload);
     expect(Object.keys(response.data as JsonMap)).toEqual(keys);
-    expect(outbox.of(EventType.NOTIFICATION_RESPONSE)).toEqual([response]);
+    expect(outbox.objectsOf(EventType.NOTIFICATION_RESPONSE)).toEqual([response]);
   });
 
   it('the answer does not change the device settings it copied', async () => {
@@ -226,7 +215,7 @@ describe('CLEAR', () => {
       endpoints: ['e'],
     });
     expect(await readdir(files.contentDirectory)).toEqual(['web']);
-    expect(outbox.of(EventType.MOVE_ASSET)).toEqual([{ filename: 'corvantix.js', path: files.sourceDirectory }]);
+    expect(outbox.objectsOf(EventType.MOVE_ASSET)).toEqual([{ filename: 'corvantix.js', path: files.sourceDirectory }]);
     expect(fakes.calls.list).toEqual(expect.arrayContaining(['content.stopFileDownloadThread', 'content.resetDownloadedUrls']));
   });
 
@@ -241,7 +230,7 @@ describe('CLEAR', () => {
       'device.clearAll',
     ]);
     vi.advanceTimersByTime(200);
-    expect(outbox.of(EventType.CONTENT_SCHEDULE)).toEqual([{}]);
+    expect(outbox.objectsOf(EventType.CONTENT_SCHEDULE)).toEqual([{}]);
   });
 
   it('a map keeps the retains it names', async () => {
@@ -276,7 +265,7 @@ describe('SHELL', () => {
     finish(['done']);
     await processor.settled();
     expect(response).toEqual({ data: ['done'] });
-    expect(outbox.of(EventType.NOTIFICATION_RESPONSE)).toEqual([{ data: ['done'] }]);
+    expect(outbox.objectsOf(EventType.NOTIFICATION_RESPONSE)).toEqual([{ data: ['done'] }]);
   });
 });
 
@@ -295,14 +284,14 @@ describe('SHOW_TIME', () => {
     fakes.device.combinedSettings = { show_time: deviceShowTime };
     const stamp = ContentScheduler.timestamp;
     const response = await ask(EventType.SHOW_TIME, payload);
-    expect(outbox.of(EventType.TIME)).toEqual(times.map((time) => (time === STAMP ? stamp : time)));
+    expect(outbox.objectsOf(EventType.TIME)).toEqual(times.map((time) => (time === STAMP ? stamp : time)));
     expect(response.data).toBe(stamp);
     expect(stamp.startsWith('2026-12-30T10:00:00')).toBe(true);
   });
 });
 
 describe('SOURCE_DOWNLOAD', () => {
-  const callbacks = () => outbox.of(EventType.WEB_CALLBACK);
+  const callbacks = () => outbox.objectsOf(EventType.WEB_CALLBACK);
 
   it('downloads a single file inside the content tree and runs the done trigger', async () => {
     fakes.device.combinedSettings = { urls: [{ url: 'http://127.0.0.1/main.json', ver: '1' }] };

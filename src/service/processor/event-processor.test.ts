@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Event, resetEventStateForTests } from '../../common/events/event.js';
-import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
 import { EventType } from '../../common/events/event-type.js';
 import type { JsonMap, JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
@@ -19,21 +18,9 @@ import { FileOSManager } from '../files/file-manager.js';
 import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
 import { HttpService } from '../http/http-service.js';
 import { fileManagerApi, httpServiceApi } from '../startup/processor-adapters.js';
+import { EventRecorder } from '../../common/events/test-support/event-recorder.js';
 
-class Outbox implements EventSender {
-  readonly sent: Event[] = [];
-  send(event: Event): void {
-    this.sent.push(event);
-  }
-  of(type: EventType): JsonValue[] {
-    return this.sent.filter((event) => event.type === type).map((event) => event.object);
-  }
-  types(): string[] {
-    return this.sent.map((event) => EventType[event.type]);
-  }
-}
-
-let outbox: Outbox;
+let outbox: EventRecorder;
 let processor: CorvantixServiceInternal;
 let fakes: ReturnType<typeof registerFakes>;
 
@@ -50,8 +37,7 @@ const settingsEvent = (initial: boolean, settings: JsonMap, old: JsonMap = {}): 
 beforeEach(() => {
   vi.useFakeTimers();
   log.setPrinter(null);
-  outbox = new Outbox();
-  registry.register(EventSenderKey, outbox);
+  outbox = new EventRecorder().install();
   fakes = registerFakes();
   ContentScheduler.setClockCallback(PlayerClock.correctedTime);
   processor = new CorvantixServiceInternal();
@@ -130,9 +116,9 @@ describe('component work that is not waited for', () => {
     fakes.device.checkInToServer = () => Promise.reject(new Error('disk full'));
     fakes.device.combinedSettings = { check_in_interval: 60_000 };
     await handle(EventType.CHECK_IN);
-    expect(outbox.of(EventType.CHECK_IN)).toEqual([]);
+    expect(outbox.objectsOf(EventType.CHECK_IN)).toEqual([]);
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(outbox.of(EventType.CHECK_IN)).toEqual([null]);
+    expect(outbox.objectsOf(EventType.CHECK_IN)).toEqual([null]);
   });
 });
 
@@ -161,7 +147,7 @@ describe('unchanged check-in answers', () => {
     await handle(EventType.DEVICE_UNCHANGED, {});
     expect(fakes.calls.list).not.toContain('content.resumeDownloading');
     await vi.advanceTimersByTimeAsync(5000);
-    expect(outbox.types()).toContain('CONTENT_DOWNLOAD');
+    expect(outbox.names()).toContain('CONTENT_DOWNLOAD');
   });
 });
 
@@ -173,30 +159,30 @@ describe('device settings reactions', () => {
     fakes.device.combinedSettings = { rotation };
     await handle(EventType.DEVICE_LOADED, settingsEvent(true, { rotation }));
     vi.advanceTimersByTime(200);
-    const types = outbox.types().filter((type) => type === 'ROTATION' || type === 'CONTENT_REDRAW');
+    const types = outbox.names().filter((type) => type === 'ROTATION' || type === 'CONTENT_REDRAW');
     expect(types).toEqual(expected);
-    if (rotation) expect(outbox.of(EventType.ROTATION)).toEqual([90]);
+    if (rotation) expect(outbox.objectsOf(EventType.ROTATION)).toEqual([90]);
   });
 
   it('sends INSTALL_APP for changed apps only while one is pending', async () => {
     const apps = [{ package: 'a' }];
     await handle(EventType.DEVICE_LOADED, settingsEvent(false, { install_apps: apps }, { install_apps: [] }));
     vi.advanceTimersByTime(10_000);
-    expect(outbox.of(EventType.INSTALL_APP)).toEqual([]);
+    expect(outbox.objectsOf(EventType.INSTALL_APP)).toEqual([]);
 
     new Event(EventType.INSTALL_APP, []).send(5000);
     await handle(EventType.DEVICE_LOADED, settingsEvent(false, { install_apps: apps }, { install_apps: [] }));
     vi.advanceTimersByTime(300);
-    expect(outbox.of(EventType.INSTALL_APP)).toEqual([apps]);
+    expect(outbox.objectsOf(EventType.INSTALL_APP)).toEqual([apps]);
     vi.advanceTimersByTime(10_000);
-    expect(outbox.of(EventType.INSTALL_APP)).toHaveLength(1);
+    expect(outbox.objectsOf(EventType.INSTALL_APP)).toHaveLength(1);
   });
 
   it('a changed schedule saves the device schedule, then marks loading and downloads', async () => {
     await handle(EventType.DEVICE_LOADED, settingsEvent(false, { schedules: [{ id: 1 }] }, { schedules: [] }));
     expect(fakes.calls.list).toEqual(['content.saveWithDeviceSchedule', 'content.updateLoadingStatus']);
     vi.advanceTimersByTime(500);
-    expect(outbox.types()).toContain('CONTENT_DOWNLOAD');
+    expect(outbox.names()).toContain('CONTENT_DOWNLOAD');
   });
 
   it('a DEVICE_CHANGED without clock fields resets the correction to empty texts', async () => {
@@ -231,7 +217,7 @@ describe('a new storage path', () => {
         heard.push({
           contentPath: String(args.content_path),
           oldTreeThere: existsSync(join(dir, 'app/contents/web/a_local.html')),
-          downloadsAsked: outbox.of(EventType.CONTENT_DOWNLOAD).length,
+          downloadsAsked: outbox.objectsOf(EventType.CONTENT_DOWNLOAD).length,
         });
         return true;
       },
@@ -247,7 +233,7 @@ describe('a new storage path', () => {
     expect(heard).toEqual([{ contentPath: join(dir, 'usb/contents'), oldTreeThere: true, downloadsAsked: 0 }]);
     expect(existsSync(join(dir, 'app/contents/web/a_local.html'))).toBe(false);
     await vi.advanceTimersByTimeAsync(10_000);
-    expect(outbox.of(EventType.CONTENT_DOWNLOAD)).toEqual([{ reset: true }]);
+    expect(outbox.objectsOf(EventType.CONTENT_DOWNLOAD)).toEqual([{ reset: true }]);
   });
 
   it('a refused storage path moves nothing and asks for no download', async () => {
@@ -255,7 +241,7 @@ describe('a new storage path', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(heard).toEqual([]);
     expect(existsSync(join(dir, 'app/contents/web/a_local.html'))).toBe(true);
-    expect(outbox.of(EventType.CONTENT_DOWNLOAD)).toEqual([]);
+    expect(outbox.objectsOf(EventType.CONTENT_DOWNLOAD)).toEqual([]);
   });
 });
 
@@ -266,7 +252,7 @@ describe('schedule evaluation', () => {
     initial,
   });
   const readies = () =>
-    outbox.of(EventType.CONTENT_READY).map((ready) => ((ready as JsonMap).actives as JsonMap[]).map((entry) => entry.id));
+    outbox.objectsOf(EventType.CONTENT_READY).map((ready) => ((ready as JsonMap).actives as JsonMap[]).map((entry) => entry.id));
 
   it('publishes the actives one second later, after a blank second when a reset was asked for', async () => {
     await handle(EventType.SCHEDULE_RESET);
@@ -276,7 +262,7 @@ describe('schedule evaluation', () => {
     expect(readies()).toEqual([[]]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(readies()).toEqual([[], ['a']]);
-    expect((outbox.of(EventType.CONTENT_READY)[1] as JsonMap).initial).toBe(true);
+    expect((outbox.objectsOf(EventType.CONTENT_READY)[1] as JsonMap).initial).toBe(true);
   });
 
   it('two changed payloads within two seconds give one CONTENT_UPDATE, and none when a publication comes first', async () => {
@@ -291,11 +277,11 @@ describe('schedule evaluation', () => {
     await handle(EventType.CONTENT_SCHEDULE, payload('3'));
     ContentScheduler.stopTimer();
     await vi.advanceTimersByTimeAsync(2000);
-    expect(outbox.of(EventType.CONTENT_UPDATE)).toEqual([[{ id: 'a', modified_time: '3' }]]);
+    expect(outbox.objectsOf(EventType.CONTENT_UPDATE)).toEqual([[{ id: 'a', modified_time: '3' }]]);
 
     await handle(EventType.CONTENT_SCHEDULE, payload('4'));
     await vi.advanceTimersByTimeAsync(2000);
-    expect(outbox.of(EventType.CONTENT_UPDATE)).toHaveLength(1);
+    expect(outbox.objectsOf(EventType.CONTENT_UPDATE)).toHaveLength(1);
     expect(readies().at(-1)).toEqual(['a']);
   });
 });
@@ -304,14 +290,14 @@ describe('keep-alive and player lifecycle', () => {
   it('DEVICE_PAUSE brings the player to the front after the keep-alive timer, unless stopped', async () => {
     await handle(EventType.DEVICE_PAUSE);
     await vi.advanceTimersByTimeAsync(240_000);
-    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual(['Inactive keep alive timeout']);
+    expect(outbox.objectsOf(EventType.BRING_FRONT_PLAYER)).toEqual(['Inactive keep alive timeout']);
 
     outbox.sent.length = 0;
     await handle(EventType.STOP_PLAYER);
-    expect(outbox.of(EventType.KEEP_ALIVE)).toEqual([0]);
+    expect(outbox.objectsOf(EventType.KEEP_ALIVE)).toEqual([0]);
     await handle(EventType.DEVICE_PAUSE);
     await vi.advanceTimersByTimeAsync(300_000);
-    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual([]);
+    expect(outbox.objectsOf(EventType.BRING_FRONT_PLAYER)).toEqual([]);
   });
 
   it.each([
@@ -321,7 +307,7 @@ describe('keep-alive and player lifecycle', () => {
     fakes.native.screen = screen;
     await handle(EventType.STOP_PLAYER);
     expect(fakes.calls.list).toEqual(['native.closeScreen']);
-    expect(outbox.types()).toEqual(sent);
+    expect(outbox.names()).toEqual(sent);
   });
 
   it('START_PLAYER after STOP_PLAYER starts the screen, and going to the background brings it back again', async () => {
@@ -330,13 +316,13 @@ describe('keep-alive and player lifecycle', () => {
     expect(fakes.calls.list).toEqual(['native.closeScreen', 'native.startPlayer']);
     await handle(EventType.DEVICE_PAUSE);
     await vi.advanceTimersByTimeAsync(240_000);
-    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual(['Inactive keep alive timeout']);
+    expect(outbox.objectsOf(EventType.BRING_FRONT_PLAYER)).toEqual(['Inactive keep alive timeout']);
   });
 
   it('DEVICE_STOP ends presence and every content and section record, since a stopped screen shows nothing', async () => {
     await handle(EventType.DEVICE_STOP);
     expect(fakes.calls.list).toEqual(['audit.end N', 'audit.end D', 'audit.endEvery S', 'audit.endEvery C']);
-    expect(outbox.types()).toContain('NOTIFICATION_STATUS');
+    expect(outbox.names()).toContain('NOTIFICATION_STATUS');
   });
 
   it('DEVICE_RESUME cancels a pending bring-to-front', async () => {
@@ -344,7 +330,7 @@ describe('keep-alive and player lifecycle', () => {
     await vi.advanceTimersByTimeAsync(100_000);
     await handle(EventType.DEVICE_RESUME);
     await vi.advanceTimersByTimeAsync(200_000);
-    expect(outbox.of(EventType.BRING_FRONT_PLAYER)).toEqual([]);
+    expect(outbox.objectsOf(EventType.BRING_FRONT_PLAYER)).toEqual([]);
   });
 
   it('a second PLAYER_STARTED sends no INSTALL_APP', async () => {
@@ -353,9 +339,9 @@ describe('keep-alive and player lifecycle', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await handle(EventType.PLAYER_STARTED);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(outbox.of(EventType.INSTALL_APP)).toEqual([[{ package: 'x' }]]);
-    expect(outbox.of(EventType.DEVICE_UI_UPDATE)).toHaveLength(2);
-    expect(outbox.of(EventType.CONTENT_READY)).toHaveLength(2);
+    expect(outbox.objectsOf(EventType.INSTALL_APP)).toEqual([[{ package: 'x' }]]);
+    expect(outbox.objectsOf(EventType.DEVICE_UI_UPDATE)).toHaveLength(2);
+    expect(outbox.objectsOf(EventType.CONTENT_READY)).toHaveLength(2);
   });
 });
 
@@ -480,7 +466,7 @@ describe('work that waits on the network runs beside the chain', () => {
     await vi.advanceTimersByTimeAsync(500);
     stop();
     expect(lines).toEqual(['Handling REQUEST_SERVER failed: Error: database is locked']);
-    const rhythm = () => outbox.types().filter((type) => type !== 'LOGGING');
+    const rhythm = () => outbox.names().filter((type) => type !== 'LOGGING');
     expect(rhythm()).toEqual(['CHECK_IN']);
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(rhythm()).toEqual(['CHECK_IN', 'REQUEST_SERVER']);

@@ -6,9 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
-import type { Event } from '../../common/events/event.js';
 import { resetEventStateForTests } from '../../common/events/event.js';
-import { EventSenderKey, type EventSender } from '../../common/events/event-sender.js';
 import { EventType } from '../../common/events/event-type.js';
 import { log, LogLevel, type LogRecord } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
@@ -23,16 +21,7 @@ import { Encryption } from '../settings/encryption.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { checkAndEncryptData, ServiceStartup } from './isolate-start.js';
-
-class Outbox implements EventSender {
-  readonly sent: Event[] = [];
-  send(event: Event): void {
-    this.sent.push(event);
-  }
-  types(): EventType[] {
-    return this.sent.map((event) => event.type);
-  }
-}
+import { EventRecorder } from '../../common/events/test-support/event-recorder.js';
 
 // Not the built-in pair: the start-up must encipher with the configured key and vector.
 const CIPHER_KEY = 'k3y-of-this-test';
@@ -40,7 +29,7 @@ const CIPHER_IV = 'iv-of-this-test!';
 const cipher = new Encryption(CIPHER_KEY, CIPHER_IV);
 
 let dir: string;
-let outbox: Outbox;
+let outbox: EventRecorder;
 let records: LogRecord[];
 let stopListening: () => void;
 
@@ -56,8 +45,7 @@ function forgetProcessState(): void {
 /** Starts the service side on `dataDir` as a fresh process would, and waits for the start-up to end. */
 async function start(dataDir: string): Promise<ServiceStartup> {
   forgetProcessState();
-  outbox = new Outbox();
-  registry.register(EventSenderKey, outbox);
+  outbox = new EventRecorder().install();
   const config = loadConfig({
     env: { CORVANTIX_DATA_DIR: dataDir, CORVANTIX_CIPHER_KEY: CIPHER_KEY, CORVANTIX_CIPHER_IV: CIPHER_IV, HOME: dir },
     argv: [],
@@ -116,36 +104,27 @@ describe('service start-up', () => {
     expect(warnings()).not.toContainEqual(expect.stringMatching(/app updated/));
   });
 
-  it('keeps the clock from running behind the last recorded up-time', async () => {
+  // The clock says 12:00. A last up-time an hour "later" means the clock was set back while the player was
+  // off: it must not run behind that; one an hour earlier is an ordinary restart.
+  it.each([
+    ['keeps the clock from running behind a later last up-time', '2027-03-01T13:00:00+00:00', 3600, true],
+    ['leaves a clock ahead of the last up-time alone', '2027-03-01T11:00:00+00:00', 0, false],
+  ])('%s', async (_name, lastUpTime, offset, warned) => {
     const data = path.join(dir, 'data');
     await start(data);
     await closeStore();
-    // The player last ran an hour "later" than the clock says now: the clock was set back while it was off.
     const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data), cipher);
     await store.initialize();
-    await store.save('system', 'lastUpTime', '2027-03-01T13:00:00+00:00');
+    await store.save('system', 'lastUpTime', lastUpTime);
     await store.flush('system');
     await store.provider.close?.();
 
     records.length = 0;
     await start(data);
-    expect(PlayerClock.upTimeOffset).toBe(3600);
-    expect(warnings()).toContainEqual(
-      expect.stringMatching(/^App system time started less last up time from 2027-03-01T12:00:00/),
+    expect(PlayerClock.upTimeOffset).toBe(offset);
+    expect(warnings().filter((line) => line.startsWith('App system time started less last up time'))).toEqual(
+      warned ? [expect.stringMatching(/ from 2027-03-01T12:00:00/)] : [],
     );
-  });
-
-  it('a clock ahead of the last up-time is left alone', async () => {
-    const data = path.join(dir, 'data');
-    await start(data);
-    await closeStore();
-    const store = new SettingsStorageService(new SqliteSettingsStorageProvider(data), cipher);
-    await store.initialize();
-    await store.save('system', 'lastUpTime', '2027-03-01T11:00:00+00:00');
-    await store.flush('system');
-    await store.provider.close?.();
-    await start(data);
-    expect(PlayerClock.upTimeOffset).toBe(0);
   });
 
   it('once ready, asks for the server settings, then keeps the up-time, reports its status and asks for the player status', async () => {

@@ -81,7 +81,6 @@ export function useDevServerRig(prefix: string, pack: PackFiles): DevServerRig {
     });
     sends.install();
     http = new HttpService(new DioHttpServiceProvider({ cipher: testEncryption }), { isOnline: () => true });
-    registry.register(HttpService, http);
   });
 
   afterEach(async () => {
