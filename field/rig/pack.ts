@@ -7,7 +7,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { buildPack } from '../../scripts/demo/pack-builder.js';
+import { buildPack, clipArguments } from '../../scripts/demo/pack-builder.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 type JsonObject = { [key: string]: Json };
@@ -218,24 +218,7 @@ export function editPack(dir: string): void {
 fill="#FED7AA" text-anchor="middle">Edited by the operator</text></svg>
 `,
   );
-  execFileSync('ffmpeg', [
-    '-hide_banner',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'mandelbrot=size=640x360:rate=25',
-    '-t',
-    '8',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-an',
-    path.join(dir, NEW_VIDEO),
-  ]);
+  execFileSync('ffmpeg', clipArguments({ input: 'mandelbrot=size=640x360:rate=25', seconds: 8 }, path.join(dir, NEW_VIDEO)));
   const file = path.join(dir, 'pack.json');
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as JsonObject;
   for (const content of contentsOf(manifest)) {

@@ -97,9 +97,9 @@ function filterValue(text: string): string {
  * The clip's picture, best first: slowly moving brand gradients with a title (drawtext needs ffmpeg built
  * with FreeType), the gradients alone, and the plain test pattern every ffmpeg has.
  */
-export function clipGraphs(font: string | null): { input: string; filter?: string }[] {
+export function clipGraphs(font: string | null): ClipGraph[] {
   const gradients = `gradients=size=640x360:rate=25:duration=${CLIP_SECONDS}:c0=0x1e3a8a:c1=0x9c258f:c2=0xf04e5d:n=3:speed=0.02`;
-  const graphs: { input: string; filter?: string }[] = [];
+  const graphs: ClipGraph[] = [];
   if (font !== null) {
     const face = `fontfile=${filterValue(font)}`;
     graphs.push({
@@ -114,34 +114,46 @@ export function clipGraphs(font: string | null): { input: string; filter?: strin
   return graphs;
 }
 
+/** A picture made by a lavfi graph, with an optional filter and length (else the graph's own). */
+export interface ClipGraph {
+  input: string;
+  filter?: string;
+  seconds?: number;
+}
+
+/**
+ * ffmpeg's arguments for a clip every player plays: H.264 baseline in MP4 with its index first, no
+ * sound. The one place the demo pack and the field run's pack get their video encoding from.
+ */
+export function clipArguments(graph: ClipGraph, target: string): string[] {
+  return [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    graph.input,
+    ...(graph.filter === undefined ? [] : ['-vf', graph.filter]),
+    ...(graph.seconds === undefined ? [] : ['-t', String(graph.seconds)]),
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-profile:v',
+    'baseline',
+    '-movflags',
+    '+faststart',
+    '-an',
+    target,
+  ];
+}
+
 /** Encodes the demo clip (H.264 in MP4, no sound) with the best picture this ffmpeg can make. */
 export function makeClip(ffmpeg: string, target: string): boolean {
   for (const graph of clipGraphs(titleFont())) {
-    const result = spawnSync(
-      ffmpeg,
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        graph.input,
-        ...(graph.filter === undefined ? [] : ['-vf', graph.filter]),
-        '-c:v',
-        'libx264',
-        '-pix_fmt',
-        'yuv420p',
-        '-profile:v',
-        'baseline',
-        '-movflags',
-        '+faststart',
-        '-an',
-        target,
-      ],
-      { encoding: 'utf8', timeout: 120_000 },
-    );
+    const result = spawnSync(ffmpeg, clipArguments(graph, target), { encoding: 'utf8', timeout: 120_000 });
     if (result.status === 0 && existsSync(target)) return true;
   }
   return false;

@@ -2,6 +2,7 @@
 // callers wait, so that a rotation always sees the lines appended before it and a later store of the
 // open list is never overtaken by an earlier one.
 
+import { open } from 'node:fs/promises';
 import { log } from '../../common/log/logger.js';
 import { LineBatch } from '../../common/logging/line-batch.js';
 import { rotateWhenLarger } from '../../node/files/size-rotation.js';
@@ -9,6 +10,8 @@ import type { AuditEnvironment } from './audit-environment.js';
 
 export const AUDIT_FILE = 'audit.csv';
 export const AUDIT_OLD_FILE = 'audit2.csv';
+/** How far back the start-up looks for lines a killed run wrote already: far more than one replay. */
+const RECENT_BYTES = 65_536;
 
 export class AuditWriter {
   private files: Promise<void> = Promise.resolve();
@@ -57,6 +60,17 @@ export class AuditWriter {
     });
   }
 
+  /**
+   * The last lines written, from both files (a rotation may have moved them), as one text that begins at
+   * a line start; "" when there is none or it cannot be read.
+   */
+  async recentText(): Promise<string> {
+    const files = this.env.files();
+    if (files === undefined) return '';
+    const parts = await Promise.all([AUDIT_OLD_FILE, AUDIT_FILE].map((name) => tailOf(files.logFilePath(name), RECENT_BYTES)));
+    return parts.join('');
+  }
+
   whenIdle(): Promise<void> {
     return Promise.all([this.files, this.stores]).then(() => undefined);
   }
@@ -67,5 +81,26 @@ export class AuditWriter {
     } catch (error) {
       log.error('Audit: rotating audit.csv failed', error);
     }
+  }
+}
+
+/** The last `bytes` of a file from its first whole line on, ending in "\n"; "" when it cannot be read. */
+async function tailOf(file: string, bytes: number): Promise<string> {
+  try {
+    const handle = await open(file, 'r');
+    try {
+      const { size } = await handle.stat();
+      const from = Math.max(0, size - bytes);
+      const buffer = Buffer.alloc(size - from);
+      await handle.read(buffer, 0, buffer.length, from);
+      let text = buffer.toString('utf8');
+      if (from > 0) text = text.slice(text.indexOf('\n') + 1);
+      return text === '' || text.endsWith('\n') ? text : `${text}\n`;
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') log.error(`Reading file: ${file}`, error);
+    return '';
   }
 }

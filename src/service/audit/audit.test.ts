@@ -180,6 +180,77 @@ describe('Audit across restarts', () => {
     expect(savedList()).toEqual([]);
   });
 
+  const open = (type: string, id: string, seconds: number, extra: Record<string, string> = {}) => ({
+    date: at(seconds),
+    type,
+    id,
+    secondId: '',
+    name: `${id} name`,
+    ...extra,
+  });
+
+  // What the last run left stored (open records, its last up-time, the lines already in audit.csv) and
+  // the lines the next start adds. The start comes an hour after the last stored point.
+  it.each([
+    {
+      rule: 'each open record ends at the last stored up-time',
+      saved: [open('C', 'c1', 0), open('S', '3', 20, { secondId: '7' })],
+      upTime: at(30),
+      before: [] as string[],
+      written: [`${at(0)},C,c1,c1 name,30`, `${at(20)},S,3|7,3 name,10`],
+    },
+    {
+      rule: 'a start after the last up-time (the clock went back) is written with 0 s',
+      saved: [open('C', 'c1', 40)],
+      upTime: at(30),
+      before: [],
+      written: [`${at(40)},C,c1,c1 name,0`],
+    },
+    {
+      rule: 'without a stored up-time the time shown is unknown: 0 s, not the outage',
+      saved: [open('C', 'c1', 0)],
+      upTime: null,
+      before: [],
+      written: [`${at(0)},C,c1,c1 name,0`],
+    },
+    {
+      rule: 'a line a start wrote before dying, the list not yet forgotten, is not written again',
+      saved: [open('C', 'c1', 0), open('C', 'c2', 10)],
+      upTime: at(30),
+      before: [`${at(0)},C,c1,c1 name,30`],
+      written: [`${at(10)},C,c2,c2 name,20`],
+    },
+    {
+      rule: 'the same start of another id or length is another record',
+      saved: [open('C', 'c1', 0)],
+      upTime: at(30),
+      before: [`${at(0)},C,c1,c1 name,29`, `${at(0)},C,c10,c10 name,30`],
+      written: [`${at(0)},C,c1,c1 name,30`],
+    },
+    {
+      rule: 'an unreadable list writes nothing',
+      saved: '[{"date": ',
+      upTime: at(30),
+      before: [],
+      written: [],
+    },
+  ])('replays the records left open: $rule', async ({ saved, upTime, before, written }) => {
+    const settings = env.settingsStore;
+    await settings.save('system', 'savedAuditList', typeof saved === 'string' ? saved : JSON.stringify(saved));
+    if (upTime !== null) await settings.save('system', 'lastUpTime', upTime);
+    if (before.length > 0) await env.logs.appendAsync('audit.csv', before.map((line) => `${line}\n`).join(''), AUDIT_HEADER);
+    advance(3600);
+    await Audit.initialLoad(['C', 'S']);
+    expect(await lines()).toEqual(before.length + written.length === 0 ? [] : [AUDIT_HEADER.trim(), ...before, ...written]);
+    expect(Audit.auditList.size).toBe(0);
+    expect(savedList()).toEqual([]);
+    // A second start finds nothing more to write.
+    Audit.resetForTests();
+    Audit.configure({ ...env, settings: () => settings });
+    await Audit.initialLoad(['C', 'S']);
+    expect((await lines()).length).toBe(before.length + written.length === 0 ? 0 : 1 + before.length + written.length);
+  });
+
   it('queues starts made while the first load runs and replays them with their prefix', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));

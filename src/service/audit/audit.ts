@@ -77,9 +77,10 @@ export class Audit {
     const env = Audit.environment;
     Audit.auditTypes = [...types];
     const settings = env.settings();
+    let storedUpTime = '';
     if (!Audit.initialized) {
-      const stored = settings ? await readOr(() => settings.get(SYSTEM_BOX, 'lastUpTime', ''), '') : '';
-      Audit.upTime = stored !== '' ? stored : env.timestamp();
+      storedUpTime = settings ? await readOr(() => settings.get(SYSTEM_BOX, 'lastUpTime', ''), '') : '';
+      Audit.upTime = storedUpTime !== '' ? storedUpTime : env.timestamp();
     }
     if (types.length === 0) {
       Audit.stopTimer();
@@ -89,9 +90,7 @@ export class Audit {
       return;
     }
     if (!Audit.initialized) {
-      for (const record of await Audit.readSavedList()) {
-        Audit.writeRecord(record, stampDifferenceSeconds(record.date, Audit.upTime));
-      }
+      await Audit.writeLeftOpen(storedUpTime);
       const queued = Audit.queueBeforeInit;
       Audit.queueBeforeInit = [];
       Audit.initialized = true;
@@ -256,6 +255,22 @@ export class Audit {
     Audit.upTime = '';
     Audit.env = null;
     Audit.writer = null;
+  }
+
+  /**
+   * Writes the records a killed or stopped run left open, each up to `upTime`, the last point that run
+   * stored (without one, the time shown is unknown: 0 s, as the time since then was no play). A line
+   * already in the files was written by a start that died before it could forget the list: not again.
+   */
+  private static async writeLeftOpen(upTime: string): Promise<void> {
+    const records = await Audit.readSavedList();
+    if (records.length === 0 || Audit.environment.files() === undefined) return;
+    const written = `\n${await Audit.out.recentText()}`;
+    for (const record of records) {
+      const line = auditLine(record, stampDifferenceSeconds(record.date, upTime === '' ? record.date : upTime));
+      if (written.includes(`\n${line}`)) continue;
+      Audit.out.write(line, AUDIT_HEADER);
+    }
   }
 
   private static writeRecord(record: AuditRecord, seconds: number): void {

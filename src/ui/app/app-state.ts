@@ -21,6 +21,7 @@ import {
 } from './app-actions.js';
 import type { AppEnvironment } from './app-environment.js';
 import { InfoOverlay } from './info-flag.js';
+import { reannounceOpenRecords } from '../views/open-records.js';
 
 export const KEEP_ALIVE_MIN = 59001;
 export const KEEP_ALIVE_LEAD_MS = 15000;
@@ -38,6 +39,8 @@ function integerOf(value: JsonValue): number | null {
 
 const HANDLERS: Partial<Record<EventType, Handler>> = {
   [EventType.CONTENT_READY]: (app, event) => splitContents(app, event.mapObject),
+  // A service side that became ready while the screen plays on was started again and knows nothing of it.
+  [EventType.ISOLATE_READY]: () => reannounceOpenRecords(),
   [EventType.TOAST]: (app, event) =>
     app.env.toast.show(typeof event.object === 'string' ? event.object : JSON.stringify(event.object)),
   [EventType.DEVICE_LOADED]: (app, event) => app.deviceUpdate(event.mapObject),

@@ -6,6 +6,7 @@ import { getBool, getList, getMap, readMap, type JsonValue } from '../../common/
 import type { ContentModel } from '../content/models/models.js';
 import { contentLookup } from '../content/models/models.js';
 import { lifecycle, type LifecycleNotice } from '../sources/env.js';
+import { keepOpenRecord } from './open-records.js';
 
 export class ContentViewState {
   started = false;
@@ -28,20 +29,27 @@ export class ContentViewState {
     return (readMap(setting, key, 'dynamic', null) ?? fallback) as T;
   }
 
+  private forgetOpenRecord: (() => void) | null = null;
+
   onStart(): void {
     if (this.started) return;
     this.started = true;
-    new Event(EventType.CONTENT_VIEW, {
-      content: this.model.data,
-      inPlayList: this.inPlayListAtStart,
-      log: this.settings('log_content_view', true),
-    }).send();
+    this.sendView(this.settings('log_content_view', true));
+    // Told again to a service side that starts while this view plays on; not logged or counted again
+    // (log false), and its start commands do not run again.
+    if (!this.ended) this.forgetOpenRecord = keepOpenRecord(() => this.sendView(false));
     if (!this.inPlayListAtStart) runCommands(getList(getMap(this.model.data, 'setting'), 'event_on_start'));
+  }
+
+  private sendView(log: boolean): void {
+    new Event(EventType.CONTENT_VIEW, { content: this.model.data, inPlayList: this.inPlayListAtStart, log }).send();
   }
 
   onEnd(): void {
     if (this.ended) return;
     this.ended = true;
+    this.forgetOpenRecord?.();
+    this.forgetOpenRecord = null;
     const timer = this.startedAt === null ? 0 : Math.trunc((this.now() - this.startedAt) / 1000);
     new Event(EventType.CONTENT_END, {
       content: this.model.data,

@@ -7,6 +7,7 @@ import { registry } from '../../common/registry.js';
 import { ActionData, ContentModel } from '../content/models/models.js';
 import { captureEvents, flushMicrotasks, MemoryContentLookup } from '../content/models/test-support/presentation.js';
 import { ContentView } from './content-view.js';
+import { reannounceOpenRecords } from './open-records.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -97,6 +98,29 @@ describe('ContentView', () => {
         .sort(),
     ).toEqual(['left', 'right']);
     expect(lookup.models.has('c1')).toBe(false);
+  });
+
+  it('tells a service side that starts again what it shows, without logging or running its commands again, until it ends', async () => {
+    const sent = captureEvents();
+    mount(new ContentModel(twoSections({ event_on_start: [{ event: 'TOAST' }] }), { width: 960, height: 540 }));
+    await act(async () => flushMicrotasks());
+    const view = (e: { object: unknown }) => [(e.object as JsonMap).log, ((e.object as JsonMap).content as JsonMap).id];
+    const sourceStarts = () => sent.of(EventType.AUDIT_START).map((e) => e.object);
+    const firstStart = sourceStarts();
+    expect(firstStart).toHaveLength(1);
+    reannounceOpenRecords();
+    expect(sent.of(EventType.CONTENT_VIEW).map(view)).toEqual([
+      [true, 'c1'],
+      [false, 'c1'],
+    ]);
+    expect(sourceStarts()).toEqual([...firstStart, ...firstStart]);
+    expect(sent.of(EventType.PROCESS_NOTIFICATION)).toHaveLength(1);
+    act(() => root.unmount());
+    root = createRoot(container);
+    await flushMicrotasks();
+    reannounceOpenRecords();
+    expect(sent.of(EventType.CONTENT_VIEW)).toHaveLength(2);
+    expect(sourceStarts()).toHaveLength(2);
   });
 
   it('sends CONTENT_END with timer 0 and log false when the content does not log its end', async () => {

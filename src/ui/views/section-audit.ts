@@ -5,10 +5,14 @@ import { Event, EventType } from '../../common/events/index.js';
 import { getBool, getMap, getString, type JsonMap } from '../../common/json/index.js';
 import type { SectionModel } from '../content/models/models.js';
 import { device } from '../sources/env.js';
+import { keepOpenRecord } from './open-records.js';
 
 export class SectionAudit {
   /** The shown state last audited, so a repaint of the same state sends nothing. */
   private lastShown: string | null = null;
+  /** The start report of the source now on record, kept to be told again to a new service side. */
+  private openStart: JsonMap | null = null;
+  private forgetOpenRecord: (() => void) | null = null;
 
   /** `model` gives the section's newest model, which changes as the section follows its place. */
   constructor(private readonly model: () => SectionModel) {}
@@ -39,18 +43,25 @@ export class SectionAudit {
     if (!audits || !getBool(getMap(model.content.data, 'setting'), 'auditable', true)) return;
     const sourceId = getString(source, 'source_id', '0');
     const id = getString(model.data, 'id', '');
-    new Event(EventType.AUDIT_START, {
+    this.openStart = {
       type: 'S',
       id,
       prefixId: id,
       single: true,
       name: getString(source, 'name', ''),
       secondId: sourceId !== '0' && sourceId !== '' ? sourceId : getString(source, 'id', '0'),
-    }).send();
+    };
+    new Event(EventType.AUDIT_START, this.openStart).send();
+    this.forgetOpenRecord ??= keepOpenRecord(() => {
+      if (this.openStart) new Event(EventType.AUDIT_START, this.openStart).send();
+    });
   }
 
   end(): void {
     const id = getString(this.model().data, 'id', '');
+    this.openStart = null;
+    this.forgetOpenRecord?.();
+    this.forgetOpenRecord = null;
     new Event(EventType.AUDIT_END, { type: 'S', id, prefixId: id }).send();
   }
 }

@@ -283,6 +283,44 @@ describe('NotificationMqtt when the broker goes away', () => {
     broker = null;
   });
 
+  it('runs one cycle of retries after the broker turns into a black hole, however often a connect is asked beside it', async () => {
+    broker = await startAedes();
+    const port = broker.port;
+    const records: LogRecord[] = [];
+    const stop = log.listen((record) => records.push(record));
+    const events: string[] = [];
+    // Each wait (600 ms) outlasts an attempt (250 ms), as the later waits of the default pacing outlast
+    // the default connect time-out: a connect asked while the next retry waits runs and fails before it.
+    mqttTransport = new NotificationMqtt({ connectTimeoutMs: 250, backoff: { baseMs: 1200, capMs: 1200, random: () => 0 } });
+    mqttTransport.setup(false, `player-cycle-${process.pid}`, { host: '127.0.0.1', port }, noop, noop, () =>
+      events.push('disconnected'),
+    );
+    expect(await mqttTransport.connect()).toBe(true);
+    await broker.stop();
+    broker = null;
+    const hole = await startBlackHole(port);
+    try {
+      await until(() => events.includes('disconnected'), 'disconnect');
+      const failures = (): number[] =>
+        records.flatMap((record) => /^Mqtt Failed Connection Attempt (\d+)$/.exec(record.message)?.slice(1).map(Number) ?? []);
+      // Check-ins ask for a connection every few seconds; here every 50 ms, through five failed retries.
+      const asking = setInterval(() => void mqttTransport?.connect(), 50);
+      try {
+        await until(() => failures().length >= 5, 'five failed retries', 20_000);
+      } finally {
+        clearInterval(asking);
+      }
+      const numbers = failures();
+      expect(numbers).toEqual(numbers.map((_, i) => i + 1));
+      // Each retry is one connection the black hole took (the first may have been refused before it listened).
+      expect(hole.accepted).toBeLessThanOrEqual(numbers.length + 1);
+    } finally {
+      stop();
+      mqttTransport.disconnect();
+      await hole.stop();
+    }
+  });
+
   it('logs each failed retry with its number and gets back in when the broker returns', async () => {
     broker = await startAedes();
     const port = broker.port;

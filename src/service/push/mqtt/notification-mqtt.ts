@@ -100,10 +100,15 @@ export class NotificationMqtt {
     this.reconnectAttempt = 0;
   }
 
-  /** True at once when connected or while an attempt runs; otherwise one attempt, never throwing. */
+  /**
+   * True at once when connected, while an attempt runs or while a lost connection waits for its next
+   * paced retry; otherwise one attempt, never throwing.
+   */
   async connect(): Promise<boolean> {
     this.lastError = null;
-    if (this.isConnected() || this.connecting || this.attempt) return true;
+    // An attempt beside the retries of a lost connection would be a second cycle of them: each failure
+    // logged and retried twice, and the pacing a broker coming back relies on lost.
+    if (this.isConnected() || this.connecting || this.attempt || this.reconnectTimer !== null) return true;
     const client = this.client;
     if (!client) return false;
     this.connecting = true;

@@ -171,7 +171,8 @@ export interface BlackHole {
   stop(): Promise<void>;
 }
 
-export async function startBlackHole(): Promise<BlackHole> {
+/** On `port` when given (where a broker was, say), else on a free one. */
+export async function startBlackHole(port = 0): Promise<BlackHole> {
   const sockets = new Set<Socket>();
   let accepted = 0;
   const server: Server = createNetServer((socket) => {
@@ -180,7 +181,7 @@ export async function startBlackHole(): Promise<BlackHole> {
     socket.on('error', () => undefined);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
   return {
     port: (server.address() as AddressInfo).port,
     get accepted() {
