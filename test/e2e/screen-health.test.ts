@@ -1,6 +1,7 @@
 // The screen checks on the real host, service side and UI in headless Chromium: healthy contents give
 // only "ok"; faults made on purpose (a picture that shows one colour, a stalled video stream, a web page
-// that busy-loops) each give their verdict and their healing step.
+// that busy-loops) each give their verdict and their healing step. In a kiosk window on an X display,
+// sampling every second leaves what the monitor shows untouched.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,10 +13,12 @@ import { log, LogLevel } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
 import type { ScreenHealth } from '../../src/host/health/screen-health.js';
 import type { Verdict } from '../../src/host/health/verdicts.js';
-import { makePicture, makeVideo, type Rgb } from './test-support/media.js';
+import { missingXTools, XDisplay } from '../../src/host/test-support/x-display.js';
+import { makePicture, makeVideo, readPng, type Picture, type Rgb } from './test-support/media.js';
 import { eventually, startPlayer, type Player } from './test-support/player.js';
 
 const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium', process.env.PATH);
+const xReady = findBrowser('ffmpeg') !== undefined && missingXTools().length === 0;
 const run = promisify(execFile);
 
 let player: Player;
@@ -80,6 +83,35 @@ async function samples(count: number, gapMs: number): Promise<Array<Record<strin
   return found;
 }
 
+/** The test's pictures and videos, in the player's content folders. */
+async function makeMedia(on: Player): Promise<void> {
+  const image = path.join(on.contentDir, 'image');
+  await on.writeContentFile('image', '.keep', '');
+  await on.writeContentFile('video', '.keep', '');
+  const still = (size: string, name: string) =>
+    run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=s=${size}`, '-frames:v', '1', path.join(image, name)]);
+  await Promise.all([
+    still('320x180', 'chart.png'),
+    still('1280x540', 'wide.png'),
+    makePicture(path.join(image, 'dark.png'), [12, 12, 14] as Rgb, 320, 180),
+    makePicture(path.join(image, 'flat.png'), [40, 40, 40] as Rgb, 1280, 540),
+    makeVideo(path.join(on.contentDir, 'video', 'stall.webm'), [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+      [255, 255, 0],
+      [0, 255, 255],
+      [255, 0, 255],
+    ]),
+    makeVideo(path.join(on.contentDir, 'video', 'colours.webm'), [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+      [255, 255, 0],
+    ]),
+  ]);
+}
+
 const steps = () => (checks().summary().steps_total ?? {}) as Record<string, number>;
 
 describe.skipIf(!browserPath)('screen checks on the real player', () => {
@@ -95,31 +127,7 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
       { width: 1280, height: 720 },
       { screenCheckInterval: 0, hangCheckMs: 600_000 },
     );
-    const image = path.join(player.contentDir, 'image');
-    await player.writeContentFile('image', '.keep', '');
-    await player.writeContentFile('video', '.keep', '');
-    const still = (size: string, name: string) =>
-      run('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc=s=${size}`, '-frames:v', '1', path.join(image, name)]);
-    await Promise.all([
-      still('320x180', 'chart.png'),
-      still('1280x540', 'wide.png'),
-      makePicture(path.join(image, 'dark.png'), [12, 12, 14] as Rgb, 320, 180),
-      makePicture(path.join(image, 'flat.png'), [40, 40, 40] as Rgb, 1280, 540),
-      makeVideo(path.join(player.contentDir, 'video', 'stall.webm'), [
-        [255, 0, 0],
-        [0, 255, 0],
-        [0, 0, 255],
-        [255, 255, 0],
-        [0, 255, 255],
-        [255, 0, 255],
-      ]),
-      makeVideo(path.join(player.contentDir, 'video', 'colours.webm'), [
-        [255, 0, 0],
-        [0, 255, 0],
-        [0, 0, 255],
-        [255, 255, 0],
-      ]),
-    ]);
+    await makeMedia(player);
   });
 
   afterAll(async () => {
@@ -218,10 +226,14 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
     });
     await eventually(async () => (await sample()).chart === 'ok', 15_000, 'the chart judged ok');
     // The fault: the section's picture element now shows a one-colour file, whatever its source says.
+    // The capture shows the screen as it is, so the samples start once the new file is painted.
     const { contentOrigin } = player.host.started;
-    await player.page.evaluate((url) => {
+    await player.page.evaluate(async (url) => {
       const img = document.querySelector<HTMLImageElement>('[data-section-id="chart"] img');
-      if (img) img.src = url;
+      if (!img) return;
+      img.src = url;
+      await img.decode();
+      for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
     }, `${contentOrigin}/image/flat.png`);
     const reloadsBefore = steps()['reload page'] ?? 0;
     const seen = await samples(3, 200);
@@ -281,5 +293,83 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
     expect(warnings).toContain('screen health: reload page (no page)');
     // The reloaded page answers again.
     await eventually(async () => !Object.values(await sample()).includes('no page'), 40_000, 'the page answering again');
+  });
+});
+
+describe.skipIf(!browserPath || !xReady)('screen checks in a kiosk window on an X display', () => {
+  const RED: Rgb = [255, 0, 0];
+  const FILM_WIDTH = 128;
+  let display: XDisplay;
+  let kiosk: Player;
+  let previousDisplay: string | undefined;
+
+  beforeAll(async () => {
+    log.setPrinter(null);
+    display = await XDisplay.start({ width: 1280, height: 720 });
+    previousDisplay = process.env.DISPLAY;
+    // The host launches its browser with this process's environment.
+    process.env.DISPLAY = display.name;
+    // Here the host samples on its own, every second, as a box would with a short interval.
+    kiosk = await startPlayer(browserPath as string, undefined, { screenCheckInterval: 1000 }, 'kiosk');
+    await makeMedia(kiosk);
+  });
+
+  afterAll(async () => {
+    await kiosk?.dispose();
+    if (previousDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = previousDisplay;
+    await display?.stop();
+  });
+
+  /** The share of points inside the left half (the red section) that the monitor shows red. */
+  const redShare = (frame: Picture) => {
+    let hits = 0;
+    let all = 0;
+    for (let y = 3; y < frame.height - 3; y += 3) {
+      for (let x = 3; x < frame.width / 2 - 3; x += 3) {
+        all++;
+        if (frame.pixel(x, y).every((value, i) => Math.abs(value - RED[i]) <= 24)) hits++;
+      }
+    }
+    return hits / all;
+  };
+
+  it('samples every second for half a minute while the monitor shows the page throughout, all "ok"', async () => {
+    const kioskWarnings: string[] = [];
+    await kiosk.show([
+      content([
+        section('red', 0, 0, 640, 720, [blank('b1', '#ff0000')]),
+        section('chart', 640, 0, 640, 360, [picture('p1', 'chart.png')]),
+        section('clip', 640, 360, 640, 360, [{ id: 'v1', type: 'video', name: 'clip', save_name: 'colours.webm' }]),
+      ]),
+    ]);
+    await eventually(
+      async () => {
+        const png = await display.grab(FILM_WIDTH);
+        return png !== undefined && redShare(readPng(png)) > 0.98;
+      },
+      20_000,
+      'the layout on the monitor',
+    );
+    const summary = () => kiosk.host.screenHealth?.summary().last_hour as { samples: number; bad_samples: number };
+    await eventually(async () => kiosk.page.locator('video').count(), 15_000, 'a video on screen');
+    const before = summary();
+    const stop = log.listen((record) => {
+      if (record.level >= LogLevel.warning && record.message.startsWith('screen health')) kioskWarnings.push(record.message);
+    });
+    let frames: Picture[];
+    try {
+      // 25 frames a second: a capture that disturbs the window for a frame at each sample is filmed.
+      frames = await display.record(30, FILM_WIDTH, 25);
+    } finally {
+      stop();
+    }
+    const after = summary();
+    expect(frames.length).toBeGreaterThan(25 * 25);
+    const lost = frames.flatMap((frame, i) => (redShare(frame) > 0.95 ? [] : [`${(i / 25).toFixed(2)} s`]));
+    expect(lost).toEqual([]);
+    expect(after.samples - before.samples).toBeGreaterThanOrEqual(25);
+    expect(after.bad_samples - before.bad_samples).toBe(0);
+    expect(kioskWarnings).toEqual([]);
   });
 });

@@ -62,9 +62,7 @@ export const DEVICE_SETTINGS = {
   // The host's screen checks: how often it samples the screen (ms, 0 = off), how many bad samples of
   // one kind in a row call for healing, and how many page reloads within the window (ms) before the
   // browser is restarted instead.
-  // Off until a server turns it on: each sample's capture through the browser still disturbs what a real
-  // display shows (the kiosk window's full screen, a screenshot taken at that moment).
-  screen_check_interval: spec('int', 0),
+  screen_check_interval: spec('int', 10_000),
   screen_heal_after: spec('int', 3),
   screen_reload_limit: spec('int', 3),
   screen_reload_window: spec('int', 600_000),

@@ -2,7 +2,7 @@
 // remote-debugging port). It opens the player page, and restarts it when the page crashes, hangs or the
 // browser dies. It also captures what the page shows.
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import type { BrowserMode } from '../../common/config/config.js';
 import { log } from '../../common/log/logger.js';
 import { FrameKeyWatch, type FrameKey } from './frame-keys.js';
@@ -84,6 +84,8 @@ async function fillScreen(page: Page): Promise<void> {
 
 // A page that opens windows in a loop would write a line per window.
 const foreignPages = log.limited('browser closed a foreign page');
+// The screen checks capture every few seconds: a screen that gives no frames would write a line each time.
+const smallCaptures = log.limited('browser small screen capture');
 
 type LaunchOptions = NonNullable<Parameters<typeof chromium.launch>[0]>;
 
@@ -205,27 +207,41 @@ export class KioskBrowser {
   }
 
   /**
-   * A PNG of what the page shows, scaled down to `width` pixels across (the height keeps the page's
-   * proportions): the browser scales while it captures, so sampling the screen often stays cheap.
-   * Undefined when there is no page or the capture failed.
+   * A PNG of what the screen shows, scaled down to `width` pixels across (the height keeps the page's
+   * proportions), or undefined when there is no page, the capture failed or no frame came in time.
+   *
+   * The frame comes from the browser's screencast, which scales the surface as it is on screen. A
+   * screenshot with a scale (or a size other than the window's) would instead emulate a tiny viewport
+   * for its duration, and a real display shows that as the page vanishing for a frame at each sample.
+   * The compositor answers even while the page's own thread is busy, so a hung page still gives a frame.
    */
-  async captureScaled(width: number): Promise<Buffer | undefined> {
+  async captureScaled(width: number, timeoutMs = 3000): Promise<Buffer | undefined> {
     const page = this.page;
     if (!page || page.isClosed()) return undefined;
+    let session: CDPSession | undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const size = await this.pageSize();
-      if (!size || size.width <= 0 || size.height <= 0) return undefined;
-      const session = await page.context().newCDPSession(page);
-      try {
-        const clip = { x: 0, y: 0, width: size.width, height: size.height, scale: Math.min(1, width / size.width) };
-        const { data } = await session.send('Page.captureScreenshot', { format: 'png', clip });
-        return Buffer.from(data, 'base64');
-      } finally {
-        await session.detach().catch(() => undefined);
-      }
+      const cast = await page.context().newCDPSession(page);
+      session = cast;
+      const frame = new Promise<Buffer | undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), timeoutMs);
+        cast.on('Page.screencastFrame', ({ data, sessionId }) => {
+          void cast.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
+          resolve(Buffer.from(data, 'base64'));
+        });
+      });
+      // The height bound only keeps a very tall screen from growing the frame beyond a few times the width.
+      await cast.send('Page.startScreencast', { format: 'png', maxWidth: width, maxHeight: width * 4 });
+      const png = await frame;
+      if (!png) smallCaptures.warning(`browser: no screen frame within ${timeoutMs} ms`);
+      return png;
     } catch (error) {
-      log.warning(`browser: small screen capture failed: ${error instanceof Error ? error.message : String(error)}`);
+      smallCaptures.warning(`browser: small screen capture failed: ${error instanceof Error ? error.message : String(error)}`);
       return undefined;
+    } finally {
+      clearTimeout(timer);
+      await session?.send('Page.stopScreencast').catch(() => undefined);
+      await session?.detach().catch(() => undefined);
     }
   }
 

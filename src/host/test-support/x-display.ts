@@ -5,6 +5,7 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { promisify } from 'node:util';
+import type { Png } from '../health/png-decode.js';
 
 const run = promisify(execFile);
 const runBuffer = (file: string, args: string[]) =>
@@ -76,6 +77,50 @@ export class XDisplay {
     } catch {
       return undefined;
     }
+  }
+
+  /**
+   * Films the display as the monitor shows it for `seconds` at `fps` frames a second, each frame scaled
+   * to `width` pixels across: what a person watching would see, moment by moment, without asking the
+   * browser. Resolves with the frames in order once the film ends.
+   */
+  record(seconds: number, width: number, fps = 25): Promise<Png[]> {
+    const { width: w, height: h } = this.size;
+    const height = Math.max(2, Math.round((width * h) / w / 2) * 2);
+    const film = spawn(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-framerate', String(fps)],
+        ...['-video_size', `${w}x${h}`, '-i', this.name, '-t', String(seconds)],
+        ...['-vf', `scale=${width}:${height}:flags=area`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const chunks: Buffer[] = [];
+    let errors = '';
+    film.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    film.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    return new Promise((resolve, reject) => {
+      film.once('error', reject);
+      film.once('close', (code) => {
+        if (code !== 0) return reject(new Error(`ffmpeg ended with ${code}: ${errors.trim()}`));
+        const bytes = Buffer.concat(chunks);
+        const frameBytes = width * height * 3;
+        const frames: Png[] = [];
+        for (let at = 0; at + frameBytes <= bytes.length; at += frameBytes) {
+          const frame = bytes.subarray(at, at + frameBytes);
+          frames.push({
+            width,
+            height,
+            pixel: (x, y) => {
+              const i = (y * width + x) * 3;
+              return [frame[i]!, frame[i + 1]!, frame[i + 2]!];
+            },
+          });
+        }
+        resolve(frames);
+      });
+    });
   }
 
   /** Runs xset on this display; its output, or undefined when it failed. */
