@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findBrowser } from '../src/host/config/find-browser.js';
 import { readAudit } from './checks/audit.js';
+import { readHealth } from './checks/screen-health.js';
 import { runChecks, type CheckLine } from './checks/checks.js';
 import { runDay, sleep, type DayContext } from './day/engine.js';
 import { fullDay, shortDay } from './day/steps.js';
@@ -143,6 +144,7 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
     monitor.dispose();
     resources.dispose();
     const audit = readAudit([rig.dirs.player, path.join(rig.dirs.player, MOVED_STORAGE)]);
+    const health = readHealth([rig.dirs.player]);
     lines = runChecks({
       started,
       firstContent: first?.at,
@@ -152,6 +154,7 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
       monitor: monitor.samples,
       kioskUntil: records.find((step) => step.name.startsWith('kill -9 of the host'))?.start ?? end,
       audit,
+      health,
       status: status.readings,
       commands,
       resources: resources.samples,
@@ -169,6 +172,7 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
       resources: resources.samples,
       lines,
       audit,
+      health,
       browser,
     });
     say(`report: ${reportFile}`);

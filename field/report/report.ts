@@ -1,10 +1,11 @@
 // REPORT.md of a run: the verdict, every check line, the steps with their times, the contact sheet and the
-// resource plot, the audit's totals, and the place the screen-health verdicts will take.
+// resource plot, the audit's totals, and the player's own screen-health verdicts.
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuditRecord } from '../checks/audit.js';
 import type { CheckLine } from '../checks/checks.js';
+import type { HealthRun } from '../checks/screen-health.js';
 import { growthOf, seriesByRole, warmUpEnd } from '../checks/resources.js';
 import type { StepRecord } from '../day/engine.js';
 import type { ResourceSample } from '../probe/resources.js';
@@ -23,6 +24,7 @@ export interface ReportData {
   resources: ResourceSample[];
   lines: CheckLine[];
   audit: AuditRecord[];
+  health: HealthRun[];
   browser: string;
 }
 
@@ -54,6 +56,17 @@ export function reportMarkdown(data: ReportData, pictures: { sheet: string; plot
     byType.set(record.type, entry);
   }
   const audit = [...byType.entries()].map(([type, e]) => `| ${type} | ${e.count} | ${e.seconds} |`).join('\n');
+  const verdicts = new Map<string, { count: number; seconds: number }>();
+  for (const run of data.health) {
+    const entry = verdicts.get(run.verdict) ?? { count: 0, seconds: 0 };
+    entry.count++;
+    entry.seconds += run.seconds;
+    verdicts.set(run.verdict, entry);
+  }
+  const health =
+    verdicts.size === 0
+      ? 'None: the server did not turn the screen checks on ("screen_check_interval").'
+      : `| verdict | runs | seconds |\n|---|---|---|\n${[...verdicts.entries()].map(([verdict, e]) => `| ${verdict} | ${e.count} | ${e.seconds} |`).join('\n')}`;
   const captured = data.samples.filter((s) => s.captured).length;
   return `# Field run, ${new Date(data.started).toISOString().slice(0, 16).replace('T', ' ')} UTC
 
@@ -98,7 +111,10 @@ ${audit}
 
 ## Screen health
 
-The player's own screen-health verdicts, once it gives them, go here next to the run's own samples.
+The player's own verdicts on its screen (\`logs/screen-health.csv\`: runs of one verdict of one section, and
+its healing steps), beside the run's own samples above.
+
+${health}
 `;
 }
 
