@@ -2,11 +2,9 @@
 // turned its screen checks on) against the run's steps: a verdict other than "ok" belongs only to a step
 // that stops or breaks the screen on purpose, until the screen plays again.
 
-import { existsSync, readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { StepRecord } from '../day/engine.js';
 import type { ScreenSample } from '../probe/screen.js';
-import { csvFields } from './audit.js';
+import { csvFields, readLogFiles } from './audit.js';
 import { line, type CheckLine } from './check-line.js';
 import { inside, stoppedSpans } from './screen-time.js';
 
@@ -33,14 +31,7 @@ export function parseHealth(text: string): HealthRun[] {
 
 /** Every run under the logs folders of the given data directories, oldest file first. */
 export function readHealth(dataDirs: readonly string[]): HealthRun[] {
-  const runs: HealthRun[] = [];
-  for (const dir of dataDirs) {
-    for (const name of ['screen-health2.csv', 'screen-health.csv']) {
-      const file = path.join(dir, 'logs', name);
-      if (existsSync(file)) runs.push(...parseHealth(readFileSync(file, 'utf8')));
-    }
-  }
-  return runs;
+  return readLogFiles(dataDirs, ['screen-health2.csv', 'screen-health.csv'], parseHealth);
 }
 
 /** A kill takes the page away as surely as a stop does, though the run's own samples need not go dark. */

@@ -28,6 +28,18 @@ export interface ReportData {
   browser: string;
 }
 
+/** Table rows of how many items of each kind and their seconds, in the order the kinds first came. */
+function totalsRows(items: readonly (readonly [string, number])[]): string {
+  const totals = new Map<string, { count: number; seconds: number }>();
+  for (const [kind, seconds] of items) {
+    const entry = totals.get(kind) ?? { count: 0, seconds: 0 };
+    entry.count++;
+    entry.seconds += seconds;
+    totals.set(kind, entry);
+  }
+  return [...totals.entries()].map(([kind, e]) => `| ${kind} | ${e.count} | ${e.seconds} |`).join('\n');
+}
+
 const seconds = (from: number, to: number) => `${Math.round((to - from) / 1000)} s`;
 
 export function reportMarkdown(data: ReportData, pictures: { sheet: string; plot: string }): string {
@@ -48,25 +60,11 @@ export function reportMarkdown(data: ReportData, pictures: { sheet: string; plot
         `| ${g.role} | ${g.medianRssMb.toFixed(0)} | ${g.rssMbPerMin.toFixed(2)} | ${g.fdsPerMin.toFixed(2)} | ${g.cpuPercent.toFixed(1)} | ${g.minutes.toFixed(1)} |`,
     )
     .join('\n');
-  const byType = new Map<string, { count: number; seconds: number }>();
-  for (const record of data.audit) {
-    const entry = byType.get(record.type) ?? { count: 0, seconds: 0 };
-    entry.count++;
-    entry.seconds += record.seconds;
-    byType.set(record.type, entry);
-  }
-  const audit = [...byType.entries()].map(([type, e]) => `| ${type} | ${e.count} | ${e.seconds} |`).join('\n');
-  const verdicts = new Map<string, { count: number; seconds: number }>();
-  for (const run of data.health) {
-    const entry = verdicts.get(run.verdict) ?? { count: 0, seconds: 0 };
-    entry.count++;
-    entry.seconds += run.seconds;
-    verdicts.set(run.verdict, entry);
-  }
+  const audit = totalsRows(data.audit.map((record) => [record.type, record.seconds]));
   const health =
-    verdicts.size === 0
+    data.health.length === 0
       ? 'None: the server did not turn the screen checks on ("screen_check_interval").'
-      : `| verdict | runs | seconds |\n|---|---|---|\n${[...verdicts.entries()].map(([verdict, e]) => `| ${verdict} | ${e.count} | ${e.seconds} |`).join('\n')}`;
+      : `| verdict | runs | seconds |\n|---|---|---|\n${totalsRows(data.health.map((run) => [run.verdict, run.seconds]))}`;
   const captured = data.samples.filter((s) => s.captured).length;
   return `# Field run, ${new Date(data.started).toISOString().slice(0, 16).replace('T', ' ')} UTC
 
