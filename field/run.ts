@@ -9,6 +9,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { findBrowser } from '../src/host/config/find-browser.js';
 import { readAudit } from './checks/audit.js';
+import { readHealth } from './checks/screen-health.js';
 import { runChecks, type CheckLine } from './checks/checks.js';
 import { runDay, sleep, type DayContext } from './day/engine.js';
 import { fullDay, shortDay } from './day/steps.js';
@@ -28,6 +29,8 @@ export interface FieldOptions {
   out: string;
   /** Keep the run's folder (logs, data directories) for a look. */
   keep: boolean;
+  /** The player's own screen checks every this many ms ("screen_check_interval"); 0 leaves them off. */
+  screenChecks?: number;
 }
 
 export class FieldUsageError extends Error {}
@@ -42,20 +45,30 @@ export function parseFieldArgs(argv: readonly string[], now = new Date()): Field
         short: { type: 'boolean' },
         out: { type: 'string' },
         keep: { type: 'boolean' },
+        'screen-checks': { type: 'string' },
       },
       strict: true,
     }));
   } catch (error) {
     throw new FieldUsageError(
-      `${(error as Error).message.split('\n')[0]}\nUsage: npm run field -- [--minutes N] [--short] [--out DIR] [--keep]`,
+      `${(error as Error).message.split('\n')[0]}\nUsage: npm run field -- [--minutes N] [--short] [--out DIR] [--keep] [--screen-checks MS]`,
     );
   }
   const short = values.short === true;
   const minutes = values.minutes === undefined ? (short ? 3 : 15) : Number(values.minutes);
   if (!Number.isFinite(minutes) || minutes < 2 || minutes > 24 * 60)
     throw new FieldUsageError('--minutes must be a number from 2 to 1440');
+  const screenChecks = values['screen-checks'] === undefined ? 0 : Number(values['screen-checks']);
+  if (!Number.isInteger(screenChecks) || screenChecks < 0)
+    throw new FieldUsageError('--screen-checks must be a whole number of ms');
   const stamp = now.toISOString().slice(0, 16).replace(':', '-');
-  return { minutes, short, out: path.resolve(values.out ?? path.join(ROOT, 'field', stamp)), keep: values.keep === true };
+  return {
+    minutes,
+    short,
+    out: path.resolve(values.out ?? path.join(ROOT, 'field', stamp)),
+    keep: values.keep === true,
+    screenChecks,
+  };
 }
 
 /** What the run needs on this machine that is not there, as one line each with its fix. */
@@ -91,7 +104,7 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
   const dayFrom = new Date(started - 60_000);
   const dayTo = new Date(started + (options.minutes * 60_000) / 2);
   say(`field run: ${options.minutes} min, ${steps.length} steps, folder ${dir}`);
-  const rig = await Rig.start({ dir, browser, mode: 'kiosk', dayFrom, dayTo });
+  const rig = await Rig.start({ dir, browser, mode: 'kiosk', dayFrom, dayTo, screenChecks: options.screenChecks ?? 0 });
   const screen = new ScreenSampler(rig.dirs.player);
   const monitor = new MonitorSampler(rig.display);
   const resources = new ResourceSampler(() => rig.player.processes());
@@ -143,6 +156,7 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
     monitor.dispose();
     resources.dispose();
     const audit = readAudit([rig.dirs.player, path.join(rig.dirs.player, MOVED_STORAGE)]);
+    const health = readHealth([rig.dirs.player]);
     lines = runChecks({
       started,
       firstContent: first?.at,
@@ -152,6 +166,7 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
       monitor: monitor.samples,
       kioskUntil: records.find((step) => step.name.startsWith('kill -9 of the host'))?.start ?? end,
       audit,
+      health,
       status: status.readings,
       commands,
       resources: resources.samples,
@@ -169,6 +184,7 @@ export async function runField(options: FieldOptions, say: (line: string) => voi
       resources: resources.samples,
       lines,
       audit,
+      health,
       browser,
     });
     say(`report: ${reportFile}`);

@@ -60,14 +60,19 @@ export function parseAudit(text: string): AuditRecord[] {
   return records;
 }
 
-/** Every record under the logs folders of the given data directories, oldest file first. */
-export function readAudit(dataDirs: readonly string[]): AuditRecord[] {
-  const records: AuditRecord[] = [];
+/** What `parse` reads from the named files of each data directory's logs folder, in the order named. */
+export function readLogFiles<T>(dataDirs: readonly string[], names: readonly string[], parse: (text: string) => T[]): T[] {
+  const found: T[] = [];
   for (const dir of dataDirs) {
-    for (const name of ['audit2.csv', 'audit.csv']) {
+    for (const name of names) {
       const file = path.join(dir, 'logs', name);
-      if (existsSync(file)) records.push(...parseAudit(readFileSync(file, 'utf8')));
+      if (existsSync(file)) found.push(...parse(readFileSync(file, 'utf8')));
     }
   }
-  return records;
+  return found;
+}
+
+/** Every record under the logs folders of the given data directories, oldest file first. */
+export function readAudit(dataDirs: readonly string[]): AuditRecord[] {
+  return readLogFiles(dataDirs, ['audit2.csv', 'audit.csv'], parseAudit);
 }

@@ -7,6 +7,7 @@ import type { MonitorSample } from '../probe/monitor.js';
 import type { ScreenSample } from '../probe/screen.js';
 import type { CommandRecord, StatusReading } from '../probe/status.js';
 import type { AuditRecord } from './audit.js';
+import type { HealthRun } from './screen-health.js';
 
 export interface CheckLine {
   status: 'PASS' | 'FAIL' | 'SKIP';
@@ -25,6 +26,8 @@ export interface RunData {
   /** Until when the player ran in kiosk mode (it may be switched to window mode on a restart). */
   kioskUntil: number;
   audit: AuditRecord[];
+  /** The player's own screen verdicts, when its screen checks were on. */
+  health: HealthRun[];
   status: StatusReading[];
   commands: CommandRecord[];
   resources: ResourceSample[];

@@ -11,6 +11,7 @@ import { checkLogs, checkMonitor, checkStatus, type CheckLine, type RunData } fr
 import { checkProofOfPlay } from './proof-of-play.js';
 import { checkResources } from './resources.js';
 import { layoutSeconds, layoutsThrough, stoppedSpans } from './screen-time.js';
+import { checkScreenHealth, parseHealth } from './screen-health.js';
 
 const T0 = Date.UTC(2026, 11, 31, 10, 0, 0);
 const s = (seconds: number) => T0 + seconds * 1000;
@@ -50,6 +51,7 @@ function data(parts: Partial<RunData>): RunData {
     monitor: [],
     kioskUntil: s(600),
     audit: [],
+    health: [],
     status: [],
     commands: [],
     resources: [],
@@ -278,5 +280,57 @@ describe('resources after the warm-up', () => {
     ]);
     expect(lines[1]?.figure).toContain('+5.00 MB/min');
     expect(lines[2]?.figure).toContain('over 4.6 min');
+  });
+});
+
+describe("the player's own screen verdicts", () => {
+  const steps = [
+    step('kill -9 of the service side', 100, 110, { fault: true }),
+    step('STOP_PLAYER then START_PLAYER', 200, 210, { stopsScreen: true }),
+  ];
+  // The screen plays again 5 s after each step.
+  const shown = [...samples(0, 100, 'day'), ...samples(115, 85, 'day'), ...samples(215, 385, 'day')];
+  const health = (rows: [number, string][]) =>
+    parseHealth(
+      [
+        'date,content_id,section_id,source_id,verdict,seconds',
+        ...rows.map(([at, verdict]) => `${new Date(s(at)).toISOString()},day,slides,p1,${verdict},10`),
+      ].join('\n'),
+    );
+  it.each<[string, [number, string][], CheckLine['status'], string]>([
+    ['no verdicts when the checks are off', [], 'SKIP', 'no verdicts (the screen checks are off)'],
+    [
+      '"ok" throughout',
+      [
+        [0, 'ok'],
+        [300, 'ok'],
+      ],
+      'PASS',
+      '0 of 2 runs',
+    ],
+    [
+      'a blank section in a calm stretch',
+      [
+        [0, 'ok'],
+        [50, 'blank'],
+      ],
+      'FAIL',
+      '1 of 2 runs: blank (day/slides)',
+    ],
+    [
+      'no page while the service side is killed, until the screen plays again',
+      [
+        [0, 'ok'],
+        [104, 'no page'],
+        [113, 'no page'],
+      ],
+      'PASS',
+      '0 of 3 runs',
+    ],
+    ['a black screen while the player is stopped', [[201, 'black screen']], 'PASS', '0 of 1 runs'],
+    ['a healing step outside the steps', [[400, 'reload page']], 'FAIL', '1 of 1 runs: reload page (day/slides)'],
+  ])('%s', (_what, rows, status, figure) => {
+    const [result] = checkScreenHealth(health(rows), steps, shown, s(0));
+    expect([result!.status, result!.figure]).toEqual([status, figure]);
   });
 });

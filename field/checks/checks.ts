@@ -7,6 +7,7 @@ import type { StatusReading } from '../probe/status.js';
 import { line, type CheckLine, type RunData } from './check-line.js';
 import { checkProofOfPlay } from './proof-of-play.js';
 import { checkResources } from './resources.js';
+import { checkScreenHealth } from './screen-health.js';
 import { inside, stoppedSpans, type Span } from './screen-time.js';
 
 export type { CheckLine, RunData } from './check-line.js';
@@ -210,6 +211,7 @@ export function runChecks(data: RunData): CheckLine[] {
   return [
     ...checkScreen(data),
     ...checkMonitor(data),
+    ...checkScreenHealth(data.health, data.steps, data.samples, data.firstContent),
     ...checkSteps(data.steps),
     ...checkProofOfPlay(data, data.sectionsOf),
     ...checkStatus(data),

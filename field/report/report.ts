@@ -1,10 +1,11 @@
 // REPORT.md of a run: the verdict, every check line, the steps with their times, the contact sheet and the
-// resource plot, the audit's totals, and the place the screen-health verdicts will take.
+// resource plot, the audit's totals, and the player's own screen-health verdicts.
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { AuditRecord } from '../checks/audit.js';
 import type { CheckLine } from '../checks/checks.js';
+import type { HealthRun } from '../checks/screen-health.js';
 import { growthOf, seriesByRole, warmUpEnd } from '../checks/resources.js';
 import type { StepRecord } from '../day/engine.js';
 import type { ResourceSample } from '../probe/resources.js';
@@ -23,7 +24,20 @@ export interface ReportData {
   resources: ResourceSample[];
   lines: CheckLine[];
   audit: AuditRecord[];
+  health: HealthRun[];
   browser: string;
+}
+
+/** Table rows of how many items of each kind and their seconds, in the order the kinds first came. */
+function totalsRows(items: readonly (readonly [string, number])[]): string {
+  const totals = new Map<string, { count: number; seconds: number }>();
+  for (const [kind, seconds] of items) {
+    const entry = totals.get(kind) ?? { count: 0, seconds: 0 };
+    entry.count++;
+    entry.seconds += seconds;
+    totals.set(kind, entry);
+  }
+  return [...totals.entries()].map(([kind, e]) => `| ${kind} | ${e.count} | ${e.seconds} |`).join('\n');
 }
 
 const seconds = (from: number, to: number) => `${Math.round((to - from) / 1000)} s`;
@@ -46,14 +60,11 @@ export function reportMarkdown(data: ReportData, pictures: { sheet: string; plot
         `| ${g.role} | ${g.medianRssMb.toFixed(0)} | ${g.rssMbPerMin.toFixed(2)} | ${g.fdsPerMin.toFixed(2)} | ${g.cpuPercent.toFixed(1)} | ${g.minutes.toFixed(1)} |`,
     )
     .join('\n');
-  const byType = new Map<string, { count: number; seconds: number }>();
-  for (const record of data.audit) {
-    const entry = byType.get(record.type) ?? { count: 0, seconds: 0 };
-    entry.count++;
-    entry.seconds += record.seconds;
-    byType.set(record.type, entry);
-  }
-  const audit = [...byType.entries()].map(([type, e]) => `| ${type} | ${e.count} | ${e.seconds} |`).join('\n');
+  const audit = totalsRows(data.audit.map((record) => [record.type, record.seconds]));
+  const health =
+    data.health.length === 0
+      ? 'None: the server did not turn the screen checks on ("screen_check_interval").'
+      : `| verdict | runs | seconds |\n|---|---|---|\n${totalsRows(data.health.map((run) => [run.verdict, run.seconds]))}`;
   const captured = data.samples.filter((s) => s.captured).length;
   return `# Field run, ${new Date(data.started).toISOString().slice(0, 16).replace('T', ' ')} UTC
 
@@ -98,7 +109,10 @@ ${audit}
 
 ## Screen health
 
-The player's own screen-health verdicts, once it gives them, go here next to the run's own samples.
+The player's own verdicts on its screen (\`logs/screen-health.csv\`: runs of one verdict of one section, and
+its healing steps), beside the run's own samples above.
+
+${health}
 `;
 }
 

@@ -178,7 +178,14 @@ function writeManifest(file: string, manifest: JsonObject): void {
  * Builds the pack into `dir` for a server on `serverUrl`; the day layout plays from `dayFrom` to `dayTo`
  * (local time of day), the evening layout the rest of the day.
  */
-export function buildFieldPack(root: string, dir: string, serverUrl: string, dayFrom: Date, dayTo: Date): FieldPack {
+export function buildFieldPack(
+  root: string,
+  dir: string,
+  serverUrl: string,
+  dayFrom: Date,
+  dayTo: Date,
+  screenChecks = 0,
+): FieldPack {
   buildPack(path.join(root, 'demo'), dir, { ffmpeg: 'ffmpeg' });
   const file = path.join(dir, 'pack.json');
   const manifest = JSON.parse(readFileSync(file, 'utf8')) as JsonObject;
@@ -189,6 +196,7 @@ export function buildFieldPack(root: string, dir: string, serverUrl: string, day
     // A compressed day: check-ins every 15 s instead of every minute.
     check_in_interval: 15000,
     audit_types: ['D', 'N', 'C', 'S'],
+    ...(screenChecks > 0 ? { screen_check_interval: screenChecks } : {}),
   };
   const contents = contentsOf(manifest);
   for (const content of contents) {

@@ -27,6 +27,8 @@ export interface RigOptions {
   /** Local times of day between which the day layout plays. */
   dayFrom: Date;
   dayTo: Date;
+  /** The player's own screen checks every this many ms; 0 leaves them off. */
+  screenChecks: number;
 }
 
 export class Rig {
@@ -66,6 +68,7 @@ export class Rig {
       serverProxy.url,
       options.dayFrom,
       options.dayTo,
+      options.screenChecks,
     );
     const player = new SupervisedPlayer({
       mode: options.mode,
