@@ -2,6 +2,17 @@ import { defineConfig } from 'vitest/config';
 
 // Unit and integration suites run under Node; UI component suites under happy-dom; the whole-system
 // suite in test/e2e drives the built player in headless Chromium.
+// The whole-system files: a player each, in Chromium, against real servers and brokers.
+const E2E = {
+  environment: 'node' as const,
+  testTimeout: 180_000,
+  hookTimeout: 180_000,
+  globalSetup: ['test/e2e/support/ui-bundle.setup.ts'],
+};
+// The soak of fast switches needs each PDF page drawn within a 150 ms slot: beside another player it
+// drew none.
+const E2E_ALONE = ['test/e2e/content-screen.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -55,11 +66,24 @@ export default defineConfig({
       },
       {
         test: {
+          // Two files at a time: each starts its own servers and broker on free ports, its own browser, X
+          // display and temporary folders. The UI bundle they share is built once, before any of them.
+          // (A project of another width needs a group of its own; groups run one after the other.)
           name: 'e2e',
           include: ['test/e2e/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 180_000,
-          hookTimeout: 180_000,
+          exclude: E2E_ALONE,
+          ...E2E,
+          maxWorkers: 2,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          // Files seen to fail beside another one (their timing is a matter of the whole machine's load)
+          // run alone, after the others.
+          name: 'e2e-alone',
+          include: E2E_ALONE,
+          ...E2E,
           fileParallelism: false,
         },
       },

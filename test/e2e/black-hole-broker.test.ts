@@ -63,6 +63,7 @@ describe('a broker that accepts connections and never answers', () => {
       tap.send({ event: EventType.KEEP_ALIVE, object: KEEP_ALIVE_MS, response: null, hadProcessed: false });
       if (round % 4 === 0) audit(EventType.AUDIT_START, `r${round}`);
       if (round % 4 === 2) audit(EventType.AUDIT_END, `r${round - 2}`);
+      // The pace of the page's keep-alives over the window the check-ins are counted in, not a wait for them.
       await sleep(1500);
     }
     tap.send({ event: EventType.KEEP_ALIVE, object: 0, response: null, hadProcessed: false });

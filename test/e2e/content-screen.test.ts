@@ -272,18 +272,19 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     await band.waitFor({ state: 'attached' });
     const transform = () => band.evaluate((e) => getComputedStyle(e).transform);
     const first = await transform();
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(await transform()).not.toBe(first);
+    await eventually(async () => (await transform()) !== first, 5_000, 'the band moving');
     // Two rounds of (text + 300 px) at 400 px/s take a few seconds; then the band stands still.
     const stopped = await eventually(
       async () => {
         const a = await transform();
+        // Two looks 400 ms apart (160 px at the band's speed) that match: the band stands still.
         await new Promise((resolve) => setTimeout(resolve, 400));
         return a === (await transform()) ? a : undefined;
       },
       15_000,
       'marquee stop',
     );
+    // A window on purpose: a band that stopped for good does not move again within a second.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     expect(await transform()).toBe(stopped);
   });
@@ -319,7 +320,17 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     await video.waitFor({ state: 'attached' });
     await waitForColour(640, 360, GREEN, 10_000, 40);
     expect(await video.evaluate((v: HTMLVideoElement) => v.loop)).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    // Past the end of the 2 s clip: its position comes back to the start while it neither ends nor pauses.
+    let furthest = 0;
+    await eventually(
+      async () => {
+        const at = await video.evaluate((v: HTMLVideoElement) => v.currentTime);
+        furthest = Math.max(furthest, at);
+        return furthest > 1 && at < furthest - 0.5;
+      },
+      10_000,
+      'the clip starting over',
+    );
     expect(await video.evaluate((v: HTMLVideoElement) => [v.ended, v.paused])).toEqual([false, false]);
     expect(await player.page.locator('[data-section-id="solo"] video').count()).toBe(1);
     // The preview picture beside the video was made from its first frame.

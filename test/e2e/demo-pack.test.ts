@@ -462,7 +462,7 @@ describe('the demo telling the download and the first content', () => {
     });
     try {
       watch.start();
-      // No address yet: the watch keeps looking for it.
+      // No address yet: the watch keeps looking for it (a window of five of its periods, on purpose).
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(asked).toBe(0);
       writeFileSync(file, `http://127.0.0.1:${(server.address() as AddressInfo).port}/status#token=t0k`);
@@ -470,6 +470,7 @@ describe('the demo telling the download and the first content', () => {
       expect(said).toEqual(lines);
       expect(new Set(tokens)).toEqual(new Set(['Bearer t0k']));
       const seen = asked;
+      // A window on purpose (five of the watch's periods): once the first content is told, it asks no more.
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(asked).toBe(seen);
     } finally {

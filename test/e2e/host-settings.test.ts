@@ -41,8 +41,11 @@ describe.skipIf(!browserPath)('build settings and the measured screen reach ever
       async () => {
         if (player!.fromService.some(measured)) return true;
         player!.send(EventType.PLAYER_STARTED);
-        await new Promise((resolve) => setTimeout(resolve, 1000));
-        return player!.fromService.some(measured);
+        // Asked again each second until the answer comes; an answer ends the wait at once.
+        return player!.waitForEvent(measured, 1000).then(
+          () => true,
+          () => false,
+        );
       },
       30_000,
       `a device update with a ${SCREEN.width}x${SCREEN.height} screen`,

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isJsonList, isJsonMap, type JsonMap, type JsonValue } from '../../src/common/json/index.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
 import { savedUploadName } from '../../tools/dev-server/mqtt/send.js';
-import { decodeJpeg, ensureUiBundle, startHeadlessRig, type Frame, type HeadlessRig } from './test-support/headless-rig.js';
+import { frameOf, startHeadlessRig, type Frame, type HeadlessRig } from './test-support/headless-rig.js';
 import { makePicture, near, type Rgb } from './test-support/media.js';
 import { BLUE, GREEN, GREY, RED, YELLOW } from './test-support/layout-data.js';
 
@@ -75,17 +75,7 @@ async function picture(colour: Rgb, width: number, height: number): Promise<Buff
   return readFile(file);
 }
 
-async function screenshot(width = SMALL, quality = 90): Promise<Frame> {
-  return frameOf(await rig.command(deviceId, 'SCREENSHOT', { width, quality }));
-}
-
-async function frameOf(answer: JsonValue | null): Promise<Frame> {
-  if (!isJsonMap(answer) || typeof answer.data !== 'string')
-    throw new Error(`no screenshot in ${JSON.stringify(answer).slice(0, 300)}`);
-  const [prefix, base64] = answer.data.split(',', 2);
-  expect(prefix).toBe('data:image/jpeg;base64');
-  return decodeJpeg(Buffer.from(base64 ?? '', 'base64'));
-}
+const screenshot = (width = SMALL, quality = 90): Promise<Frame> => rig.screenshot(deviceId, width, quality);
 
 /** When a screen state was first seen: after `notBefore` (the request of the last poll without it) and by `seenBy`. */
 interface Sighting {
@@ -167,21 +157,13 @@ function auditLines(data: JsonValue | undefined): AuditLine[] {
     });
 }
 
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms\n${rig.player?.tail() ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs?: number): Promise<T> =>
+  rig.until(what, probe, timeoutMs, 200);
 
 const sightings: Record<string, Sighting> = {};
 
 describe.skipIf(!browserPath)('the player run by an operator', () => {
   beforeAll(async () => {
-    await ensureUiBundle();
     rig = await startHeadlessRig(browserPath as string);
     await rig.writePack(manifest('main'));
     await rig.writePackFile({ path: 'media/left.png', data: await picture(GREY, 640, 720) });
@@ -196,7 +178,7 @@ describe.skipIf(!browserPath)('the player run by an operator', () => {
   });
 
   it('a fresh device registers, downloads the pack and shows the main layout', async () => {
-    const device = await until('a registration', () => rig.server?.devices().find((record) => record.device_id !== ''));
+    const device = await rig.registeredDevice();
     deviceId = device.device_id;
     sightings.main = await waitForScreen('the main layout', showsMain(BLUE));
     // The first sighting may catch the layout while it fades in; look again at the settled screen.

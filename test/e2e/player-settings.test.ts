@@ -7,9 +7,9 @@ import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isJsonMap, type JsonMap, type JsonValue } from '../../src/common/json/index.js';
+import type { JsonMap } from '../../src/common/json/index.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
-import { decodeJpeg, ensureUiBundle, startHeadlessRig, type Frame, type HeadlessRig } from './test-support/headless-rig.js';
+import { startHeadlessRig, type HeadlessRig } from './test-support/headless-rig.js';
 import { makePicture, near, type Rgb } from './test-support/media.js';
 import { BLUE, GREY, YELLOW } from './test-support/layout-data.js';
 
@@ -74,21 +74,8 @@ function manifest(pageColour: Rgb): JsonMap {
 let rig: HeadlessRig;
 let deviceId = '';
 
-async function frameOf(answer: JsonValue | null): Promise<Frame> {
-  if (!isJsonMap(answer) || typeof answer.data !== 'string')
-    throw new Error(`no screenshot in ${JSON.stringify(answer).slice(0, 300)}`);
-  return decodeJpeg(Buffer.from(answer.data.split(',', 2)[1] ?? '', 'base64'));
-}
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 60_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await probe();
-    if (found !== undefined) return found;
-    if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms\n${rig.player?.tail() ?? ''}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
+const until = <T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs?: number): Promise<T> =>
+  rig.until(what, probe, timeoutMs);
 
 /** Resolves once a screenshot shows the picture on the left and the page in `page` colour on the right. */
 async function waitForScreen(what: string, page: Rgb, timeoutMs = 60_000): Promise<void> {
@@ -97,9 +84,7 @@ async function waitForScreen(what: string, page: Rgb, timeoutMs = 60_000): Promi
     what,
     async () => {
       try {
-        const frame = await frameOf(
-          await rig.command(deviceId, 'SCREENSHOT', { width: SMALL, quality: 90 }, { timeoutMs: 10_000 }),
-        );
+        const frame = await rig.screenshot(deviceId, SMALL, 90, 10_000);
         const [left, right] = [frame.pixel(LEFT.x, LEFT.y), frame.pixel(RIGHT.x, RIGHT.y)];
         if (near(left, GREY) && near(right, page)) return true;
         last = `left ${left.join(',')} right ${right.join(',')}`;
@@ -119,7 +104,6 @@ const occurrences = (pattern: RegExp): number => rig.player?.output.match(new Re
 
 describe.skipIf(!browserPath)('the player when its settings move the content and its screen stops', () => {
   beforeAll(async () => {
-    await ensureUiBundle();
     rig = await startHeadlessRig(browserPath as string);
     await rig.writePack(manifest(BLUE));
     const picture = path.join(rig.dir, 'left.png');
@@ -127,7 +111,7 @@ describe.skipIf(!browserPath)('the player when its settings move the content and
     await rig.writePackFile({ path: 'media/left.png', data: await readFile(picture) });
     await rig.startServer();
     await rig.startPlayer();
-    const device = await until('a registration', () => rig.server?.devices().find((record) => record.device_id !== ''));
+    const device = await rig.registeredDevice();
     deviceId = device.device_id;
     await waitForScreen('the picture and the page', BLUE);
   }, 180_000);
@@ -170,10 +154,13 @@ describe.skipIf(!browserPath)('the player when its settings move the content and
     const opened = occurrences(/player screen open/);
     await rig.publish(deviceId, 'STOP_PLAYER');
     await rig.player!.waitFor(/player screen closed/, 30_000);
-    // Nothing brings a stopped screen back by itself: not the keep-alive watchdog, not the host.
-    await new Promise((resolve) => setTimeout(resolve, 5000));
+    // Nothing brings a stopped screen back by itself: not the keep-alive watchdog, not the host. A window
+    // on purpose (5 s, over the watchdog's period), in which a screenshot asked for gets no answer either.
+    await Promise.all([
+      new Promise((resolve) => setTimeout(resolve, 5000)),
+      expect(rig.command(deviceId, 'SCREENSHOT', { width: SMALL }, { timeoutMs: 5000 })).rejects.toThrow(),
+    ]);
     expect(occurrences(/player screen open/)).toBe(opened);
-    await expect(rig.command(deviceId, 'SCREENSHOT', { width: SMALL }, { timeoutMs: 5000 })).rejects.toThrow();
 
     await rig.publish(deviceId, 'START_PLAYER', 'operator');
     await until('the screen to open again', () => (occurrences(/player screen open/) > opened ? true : undefined), 60_000);

@@ -564,6 +564,7 @@ describe.skipIf(!browserPath)('section playback on the screen', () => {
     await setVisibility(true);
     await eventually(async () => element.evaluate((v: HTMLVideoElement) => v.paused), 5000, 'paused');
     const at = await element.evaluate((v: HTMLVideoElement) => v.currentTime);
+    // A window on purpose: a paused video keeps its position.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(await element.evaluate((v: HTMLVideoElement) => v.currentTime)).toBe(at);
     await setVisibility(false);

@@ -8,9 +8,10 @@ import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
-import type { JsonMap, JsonValue } from '../../../src/common/json/index.js';
+import { isJsonMap, type JsonMap, type JsonValue } from '../../../src/common/json/index.js';
 import { startMosquitto, type TestBroker } from '../../../src/service/push/test-support/brokers.js';
 import { startDevServer, type DevServer } from '../../../tools/dev-server/index.js';
+import type { DeviceRecord } from '../../../tools/dev-server/store.js';
 import { startDevMqtt, type MqttLink } from '../../../tools/dev-server/mqtt/mqtt-side.js';
 import { sendCommand } from '../../../tools/dev-server/mqtt/send.js';
 import { answerTopic, commandTopic } from '../../../tools/dev-server/mqtt/topics.js';
@@ -121,7 +122,25 @@ export interface HeadlessRig {
    * answered on its own topic; resolves with the answers in the order they came.
    */
   commandBurst(deviceId: string, event: string, data: JsonValue, count: number, timeoutMs?: number): Promise<JsonValue[]>;
+  /** The device's screen as its SCREENSHOT answer shows it, `width` pixels wide. */
+  screenshot(deviceId: string, width: number, quality?: number, timeoutMs?: number): Promise<Frame>;
+  /**
+   * Polls `probe` until it yields something other than undefined; past `timeoutMs` it fails with `what`
+   * and the player's last output.
+   */
+  until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs?: number, pollMs?: number): Promise<T>;
+  /** The first device the server registered, once it has. */
+  registeredDevice(timeoutMs?: number): Promise<DeviceRecord>;
   dispose(): Promise<void>;
+}
+
+/** The picture of a SCREENSHOT answer (a JPEG data URL). */
+export async function frameOf(answer: JsonValue | null): Promise<Frame> {
+  if (!isJsonMap(answer) || typeof answer.data !== 'string')
+    throw new Error(`no screenshot in ${JSON.stringify(answer).slice(0, 300)}`);
+  const [prefix, base64] = answer.data.split(',', 2);
+  if (prefix !== 'data:image/jpeg;base64') throw new Error(`a screenshot as ${prefix.slice(0, 60)}, not a JPEG data URL`);
+  return decodeJpeg(Buffer.from(base64 ?? '', 'base64'));
 }
 
 async function publishBurst(
@@ -266,6 +285,21 @@ export async function startHeadlessRig(browserPath: string): Promise<HeadlessRig
     },
     commandBurst(deviceId, event, data, count, timeoutMs = 30_000) {
       return publishBurst(link, deviceId, event, data, count, timeoutMs);
+    },
+    async screenshot(deviceId, width, quality = 90, timeoutMs) {
+      return frameOf(await rig.command(deviceId, 'SCREENSHOT', { width, quality }, { timeoutMs }));
+    },
+    async until(what, probe, timeoutMs = 60_000, pollMs = 250) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = await probe();
+        if (found !== undefined) return found;
+        if (Date.now() > deadline) throw new Error(`${what} did not happen within ${timeoutMs} ms\n${rig.player?.tail() ?? ''}`);
+        await new Promise((resolve) => setTimeout(resolve, pollMs));
+      }
+    },
+    registeredDevice(timeoutMs) {
+      return rig.until('a registration', () => rig.server?.devices().find((record) => record.device_id !== ''), timeoutMs);
     },
     async dispose() {
       await rig.player?.stop();
