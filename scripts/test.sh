@@ -34,7 +34,7 @@ fi
 
 # Leave the whole-system files, each a player with its browser, two cores of their own.
 cores=$(nproc)
-others=$((cores > 4 ? cores - 3 : 1))
+others=$((cores > 5 ? cores - 3 : 2))
 (
   set -o pipefail
   npx vitest run --project 'e2e*' 2>&1 | sed -u 's/^/e2e │ /'
