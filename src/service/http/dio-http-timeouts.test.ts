@@ -1,79 +1,94 @@
-// The idle time-outs on headers and body. undici drives them from one shared tick timer, which must be
-// made under fake timers, so this file fakes time before its first request.
+// The idle time-outs on headers and body, on real time beside a real server: limits made short are
+// applied to both kinds of transfer, and the limits a provider hands its connection pools are the
+// defaults (300 s) unless set.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { log } from '../../common/log/logger.js';
 import { Encryption } from '../settings/encryption.js';
-import { DioHttpServiceProvider } from './dio-http-service-provider.js';
+import { DEFAULT_BODY_TIMEOUT, DEFAULT_HEADERS_TIMEOUT, DioHttpServiceProvider } from './dio-http-service-provider.js';
 import { rawResponse, startRawServer, type RawServer } from './test-support/raw-server.js';
+import { undici } from './undici-lazy.js';
+
+const cipher = new Encryption('0123456789abcdef', 'fedcba9876543210');
+// Longest a transfer may take against a silent server before it counts as hung (the client's idle timer
+// ticks coarsely, about once a second, whatever shorter limit is set).
+const HANG_LIMIT_MS = 20_000;
 
 let server: RawServer;
 let dir: string;
+let provider: DioHttpServiceProvider | undefined;
 
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   log.setPrinter(null);
   server = await startRawServer((request, socket) => {
     if (request.path.startsWith('/stall-body')) socket.write(rawResponse('200 OK', ['content-length: 10'], '01'));
+    else if (request.path.startsWith('/file')) socket.end(rawResponse('200 OK', ['content-length: 2'], '01'));
     // '/stall-head': never answer.
   });
   dir = mkdtempSync(join(tmpdir(), 'http-timeouts-'));
 });
 
 afterAll(async () => {
-  vi.useRealTimers();
   await server.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function seen(path: string): Promise<void> {
-  while (!server.requests.some((request) => request.path === path)) await new Promise<void>((resolve) => setImmediate(resolve));
-  // Let the client read what was sent and arm its timer.
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+afterEach(async () => {
+  await provider?.dispose();
+  provider = undefined;
+});
 
-function settled<T>(promise: Promise<T>): { done: boolean; value?: T; promise: Promise<T> } {
-  const state: { done: boolean; value?: T; promise: Promise<T> } = { done: false, promise };
-  void promise.then((value) => {
-    state.done = true;
-    state.value = value;
-  });
-  return state;
+function hangLimit(): Promise<'hung'> {
+  return new Promise((resolve) => setTimeout(() => resolve('hung'), HANG_LIMIT_MS).unref());
 }
 
 describe('idle time-outs', () => {
   const cases = [
-    ['a body that stops arriving, with the default of 300 s', '/stall-body', {}, 300_000],
-    ['headers that never come, with a configured 20 s', '/stall-head', { headersTimeout: 20_000 }, 20_000],
+    ['a body that stops arriving', '/stall-body', { bodyTimeout: 300 }, /BODY_TIMEOUT/],
+    ['headers that never come', '/stall-head', { headersTimeout: 300 }, /HEADERS_TIMEOUT/],
   ] as const;
   // A file streamed to disk and one held in memory go through different calls of the client.
   const kinds = ['download', 'downloadBytes'] as const;
-  it.each(kinds.flatMap((kind) => cases.map(([name, path, options, limit]) => [name, kind, path, options, limit] as const)))(
-    'fail %s, not earlier (%s)',
-    async (_name, kind, path, options, limit) => {
-      const provider = new DioHttpServiceProvider({
-        cipher: new Encryption('0123456789abcdef', 'fedcba9876543210'),
-        ...options,
-      });
+  it.each(kinds.flatMap((kind) => cases.map(([name, path, options, code]) => [name, kind, path, options, code] as const)))(
+    'fail %s within the limit set (%s)',
+    async (_name, kind, path, options, code) => {
+      provider = new DioHttpServiceProvider({ cipher, ...options });
       const onError = vi.fn();
       const url = `${server.url}${path}?${kind}`;
-      const result = settled<unknown>(
+      const transfer =
         kind === 'download'
           ? provider.download(url, join(dir, `${path.slice(1)}.bin`), true, onError)
-          : provider.downloadBytes(url, true, 1024, onError),
-      );
-      await seen(`${path}?${kind}`);
-      await vi.advanceTimersByTimeAsync(limit - 2000);
-      expect(result.done).toBe(false);
-      await vi.advanceTimersByTimeAsync(4000);
-      expect(await result.promise).toBe(kind === 'download' ? false : null);
-      expect(onError).toHaveBeenCalledWith(
-        expect.objectContaining({ code: expect.stringMatching(/TIMEOUT/) }),
-        expect.any(String),
-      );
-      await provider.dispose();
+          : provider.downloadBytes(url, true, 1024, onError);
+      expect(await Promise.race([transfer, hangLimit()])).toBe(kind === 'download' ? false : null);
+      expect(onError).toHaveBeenCalledWith(expect.objectContaining({ code: expect.stringMatching(code) }), expect.any(String));
     },
   );
+
+  it.each([
+    ['nothing set', {}, { headersTimeout: DEFAULT_HEADERS_TIMEOUT, bodyTimeout: DEFAULT_BODY_TIMEOUT }],
+    ['both set', { headersTimeout: 20_000, bodyTimeout: 30_000 }, { headersTimeout: 20_000, bodyTimeout: 30_000 }],
+  ])('hands its connection pools the limits with %s', async (_name, options, limits) => {
+    expect([DEFAULT_HEADERS_TIMEOUT, DEFAULT_BODY_TIMEOUT]).toEqual([300_000, 300_000]);
+    const module = undici();
+    const given: unknown[] = [];
+    // The real pool, which records what it was made with.
+    class RecordingAgent extends module.Agent {
+      constructor(options?: ConstructorParameters<typeof module.Agent>[0]) {
+        given.push(options);
+        super(options);
+      }
+    }
+    const real = module.Agent;
+    Object.defineProperty(module, 'Agent', { value: RecordingAgent, configurable: true, writable: true });
+    try {
+      provider = new DioHttpServiceProvider({ cipher, ...options });
+      expect(await provider.download(`${server.url}/file`, join(dir, 'file.bin'), true)).toBe(true);
+    } finally {
+      Object.defineProperty(module, 'Agent', { value: real, configurable: true, writable: true });
+    }
+    expect(given.length).toBeGreaterThan(0);
+    for (const options of given) expect(options).toMatchObject(limits);
+  });
 });
