@@ -19,7 +19,7 @@ const contents = JSON.parse(process.env.BENCH_CONTENTS ?? '[]') as JsonMap[];
 
 const files = FileOSManager.fromJson({ app_path: dataDir });
 await files.loadDirectories();
-const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }));
+const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }), { isOnline: () => false });
 const engine = new DownloadEngine({ files, http });
 
 // The service has checked in with the server before any download run, so its HTTP client is set up by

@@ -11,7 +11,7 @@ import { EventType, type WireEvent } from '../../src/common/events/index.js';
 import type { JsonMap } from '../../src/common/json/index.js';
 import { log } from '../../src/common/log/logger.js';
 import { findBrowser } from '../../src/host/config/find-browser.js';
-import { haveXvfb, startXvfb } from '../support/xvfb.js';
+import { missingXTools, XDisplay } from '../../src/host/test-support/x-display.js';
 import { makePicture, type Rgb } from './test-support/media.js';
 import { contentMaker, GREEN, image, RED, section } from './test-support/layout-data.js';
 import { eventually, startPlayer, type Player } from './test-support/player.js';
@@ -54,10 +54,10 @@ async function headlessScreen(): Promise<Screen> {
 }
 
 async function kioskScreen(): Promise<Screen> {
-  const x = await startXvfb(1280, 720);
+  const x = await XDisplay.start({ width: 1280, height: 720 });
   const display = process.env.DISPLAY;
   // The host launches its browser with this process's environment.
-  process.env.DISPLAY = x.display;
+  process.env.DISPLAY = x.name;
   const restore = async () => {
     if (display === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = display;
@@ -66,12 +66,12 @@ async function kioskScreen(): Promise<Screen> {
   try {
     const started = await startPlayer(browserPath as string, undefined, {}, 'kiosk');
     // Without a window manager the X focus follows the pointer: keep it over the player's window.
-    await x.xdotool('mousemove', '640', '360');
+    expect(await x.xdotool(['mousemove', '640', '360'])).toBeDefined();
     return {
       player: started,
       // The host makes its kiosk window full screen itself (Xvfb runs no window manager to do it).
       windowState: 'fullscreen',
-      type: async (key) => void (await x.xdotool('key', key === 'Escape' ? 'Escape' : 'XF86Back')),
+      type: async (key) => void expect(await x.xdotool(['key', key === 'Escape' ? 'Escape' : 'XF86Back'])).toBeDefined(),
       async stop() {
         await started.dispose();
         await restore();
@@ -236,4 +236,7 @@ const focusSuite = (open: () => Promise<Screen>) => () => {
 };
 
 describe.skipIf(!browserPath)('web pages that hold the focus, in headless Chromium', focusSuite(headlessScreen));
-describe.skipIf(!browserPath || !haveXvfb())('web pages that hold the focus, in a kiosk window on Xvfb', focusSuite(kioskScreen));
+describe.skipIf(!browserPath || missingXTools().length > 0)(
+  'web pages that hold the focus, in a kiosk window on Xvfb',
+  focusSuite(kioskScreen),
+);

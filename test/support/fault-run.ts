@@ -41,7 +41,9 @@ export async function faultRun(
 ): Promise<FaultRun> {
   const files = FileOSManager.fromJson({ app_path: dataDir });
   await files.loadDirectories();
-  const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text }, ...httpOptions }));
+  const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text }, ...httpOptions }), {
+    isOnline: () => false,
+  });
   const provider = new SqliteSettingsStorageProvider(dataDir);
   const settings = new SettingsStorageService(provider, testCipher);
   await settings.initialize();

@@ -3,9 +3,10 @@
 // rotates like the audit file: past the audit's size limit it becomes `screen-health2.csv`.
 
 import { stringify } from 'csv-stringify/sync';
-import { appendFile, mkdir, rename, stat } from 'node:fs/promises';
+import { appendFile, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { log } from '../../common/log/logger.js';
+import { rotateWhenLarger } from '../../node/files/size-rotation.js';
 
 export const HEALTH_FILE = 'screen-health.csv';
 export const HEALTH_OLD_FILE = 'screen-health2.csv';
@@ -58,7 +59,6 @@ export class HealthFile {
       () => -1,
     );
     await appendFile(this.file, (size <= 0 ? HEADER : '') + rows.map(healthLine).join(''));
-    const after = await stat(this.file).then((s) => s.size);
-    if (after > this.maxSize()) await rename(this.file, path.join(this.logsDir, HEALTH_OLD_FILE));
+    await rotateWhenLarger(this.file, path.join(this.logsDir, HEALTH_OLD_FILE), this.maxSize());
   }
 }

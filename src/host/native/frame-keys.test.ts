@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveXvfb, startXvfb, type XDisplay } from '../../../test/support/xvfb.js';
+import { missingXTools, XDisplay } from '../test-support/x-display.js';
 import { log } from '../../common/log/logger.js';
 import { findBrowser } from '../config/find-browser.js';
 import { chromiumArgs } from './kiosk-browser.js';
@@ -40,7 +40,7 @@ const FRAME = (label: string, inner = '') =>
     addEventListener('keyup', (event) => pageKeys.push(event.key));
   </script></body>`;
 
-describe.skipIf(!browserPath || !haveXvfb())('FrameKeyWatch in a chromium window', () => {
+describe.skipIf(!browserPath || missingXTools().length > 0)('FrameKeyWatch in a chromium window', () => {
   let x: XDisplay;
   let server: http.Server;
   let browser: Browser;
@@ -52,7 +52,7 @@ describe.skipIf(!browserPath || !haveXvfb())('FrameKeyWatch in a chromium window
 
   beforeAll(async () => {
     log.setPrinter(null);
-    x = await startXvfb(1024, 768);
+    x = await XDisplay.start({ width: 1024, height: 768 });
     const pages: Record<string, string> = {
       '/': `<!doctype html><body style="margin:0">
         <iframe id="same" src="/same" style="width:300px;height:300px"></iframe>
@@ -85,7 +85,7 @@ describe.skipIf(!browserPath || !haveXvfb())('FrameKeyWatch in a chromium window
       executablePath: browserPath,
       headless: false,
       args: [...chromiumArgs('window', process.getuid?.() === 0), '--host-resolver-rules=MAP remote.test 127.0.0.1'],
-      env: { ...process.env, DISPLAY: x.display },
+      env: { ...process.env, DISPLAY: x.name },
     });
     context = await browser.newContext({ viewport: null });
     page = await context.newPage();
@@ -99,7 +99,7 @@ describe.skipIf(!browserPath || !haveXvfb())('FrameKeyWatch in a chromium window
     await own.waitForSelector('#nested');
     // Only a frame in a renderer of its own has a session of its own: the case this suite is about.
     await (await context.newCDPSession(own)).detach();
-    await x.xdotool('mousemove', '500', '400');
+    expect(await x.xdotool(['mousemove', '500', '400'])).toBeDefined();
   });
 
   afterAll(async () => {
@@ -121,7 +121,7 @@ describe.skipIf(!browserPath || !haveXvfb())('FrameKeyWatch in a chromium window
   /** Types `keys` through the X server and waits until `count` more reports came (or a moment passed). */
   async function type(keys: string[], count: number): Promise<FrameKey[]> {
     const before = reported.length;
-    for (const key of keys) await x.xdotool('key', key);
+    for (const key of keys) expect(await x.xdotool(['key', key])).toBeDefined();
     const deadline = Date.now() + (count === 0 ? 700 : 5000);
     while (Date.now() < deadline && reported.length < before + count) await new Promise((r) => setTimeout(r, 25));
     if (count === 0) await new Promise((r) => setTimeout(r, 300));

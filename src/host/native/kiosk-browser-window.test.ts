@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { haveXvfb, startXvfb, type XDisplay } from '../../../test/support/xvfb.js';
+import { missingXTools, XDisplay } from '../test-support/x-display.js';
 import { log } from '../../common/log/logger.js';
 import { findBrowser } from '../config/find-browser.js';
 import { KioskBrowser, type ScreenSize } from './kiosk-browser.js';
@@ -13,7 +13,7 @@ const browserPath = findBrowser(process.env.CORVANTIX_BROWSER ?? 'chromium');
 // Neither the configured default (1920 × 1080) nor the headless default page size.
 const DISPLAY_SIZE = { width: 1024, height: 600 };
 
-describe.skipIf(!browserPath || !haveXvfb())('the kiosk screen on an X display', () => {
+describe.skipIf(!browserPath || missingXTools().length > 0)('the kiosk screen on an X display', () => {
   let x: XDisplay;
   let server: http.Server;
   let screen: KioskBrowser;
@@ -21,13 +21,13 @@ describe.skipIf(!browserPath || !haveXvfb())('the kiosk screen on an X display',
 
   /** The X windows that chromium shows now (none when it is closed). */
   async function visibleWindows(): Promise<string[]> {
-    const found = await x.xdotool('search', '--onlyvisible', '--class', 'chromium').catch(() => '');
+    const found = (await x.xdotool(['search', '--onlyvisible', '--class', 'chromium'])) ?? '';
     return found.split('\n').filter((line) => line.trim() !== '');
   }
 
   beforeAll(async () => {
     log.setPrinter(null);
-    x = await startXvfb(DISPLAY_SIZE.width, DISPLAY_SIZE.height);
+    x = await XDisplay.start(DISPLAY_SIZE);
     server = http.createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
       res.end('<!doctype html><title>player</title><body style="background:#123">player</body>');
@@ -39,7 +39,7 @@ describe.skipIf(!browserPath || !haveXvfb())('the kiosk screen on an X display',
       mode: 'kiosk',
       url: `http://127.0.0.1:${port}/#token=t`,
       onScreenSize: (size) => sizes.push(size),
-      launch: (options) => chromium.launch({ ...options, env: { ...process.env, DISPLAY: x.display } }),
+      launch: (options) => chromium.launch({ ...options, env: { ...process.env, DISPLAY: x.name } }),
     });
     await screen.start();
   }, 60_000);

@@ -35,33 +35,23 @@ export class XDisplay {
     private readonly server: ChildProcess,
   ) {}
 
-  /** Starts Xvfb on the first free display number from :90 and waits until it answers. */
-  static async start(options: DisplayOptions): Promise<XDisplay> {
-    for (let number = 90; number < 190; number++) {
-      if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-      const name = `:${number}`;
-      const server = spawn('Xvfb', [name, '-screen', '0', `${options.width}x${options.height}x24`, '-nolisten', 'tcp'], {
-        stdio: 'ignore',
-      });
-      const display = new XDisplay(name, options, server);
-      if (await display.answers(10_000)) return display;
-      await display.stop();
+  /** Starts Xvfb with one screen of the given size; resolves once it accepts clients. */
+  static async start(size: DisplayOptions): Promise<XDisplay> {
+    // With -displayfd Xvfb takes the first free display number itself and writes it to that descriptor
+    // once it accepts clients: displays started side by side (parallel test files) never race for one.
+    const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+    });
+    try {
+      return new XDisplay(`:${await displayNumber(server, 10_000)}`, size, server);
+    } catch (error) {
+      server.kill('SIGKILL');
+      throw error;
     }
-    throw new Error('no free X display number from :90 to :189');
   }
 
   get env(): NodeJS.ProcessEnv {
     return { DISPLAY: this.name };
-  }
-
-  private async answers(withinMs: number): Promise<boolean> {
-    const deadline = Date.now() + withinMs;
-    while (Date.now() < deadline) {
-      if (this.server.exitCode !== null) return false;
-      if (await this.xset(['q'])) return true;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    return false;
   }
 
   /**
@@ -138,37 +128,28 @@ export class XDisplay {
     return /DPMS is (Enabled|Disabled)/.test(output);
   }
 
-  /** Runs xdotool on this display; true when it succeeded. */
-  async xdotool(args: string[]): Promise<boolean> {
+  /** Runs xdotool on this display; its output, or undefined when it failed (a search that finds nothing fails). */
+  async xdotool(args: string[]): Promise<string | undefined> {
     try {
-      await run('xdotool', args, { timeout: 10_000, env: { ...process.env, DISPLAY: this.name } });
-      return true;
+      return (await run('xdotool', args, { timeout: 10_000, env: { ...process.env, DISPLAY: this.name } })).stdout;
     } catch {
-      return false;
+      return undefined;
     }
   }
 
-  /** Presses a key in the window that has the keyboard focus. */
-  key(name: string): Promise<boolean> {
-    return this.xdotool(['key', '--clearmodifiers', name]);
+  /** Presses a key in the window that has the keyboard focus; true when it was sent. */
+  async key(name: string): Promise<boolean> {
+    return (await this.xdotool(['key', '--clearmodifiers', name])) !== undefined;
   }
 
-  /** Clicks at a point of the screen. */
-  click(x: number, y: number): Promise<boolean> {
-    return this.xdotool(['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  /** Clicks at a point of the screen; true when it was sent. */
+  async click(x: number, y: number): Promise<boolean> {
+    return (await this.xdotool(['mousemove', '--sync', String(x), String(y), 'click', '1'])) !== undefined;
   }
 
   /** The name of the window that has the keyboard focus, or "" when none. */
   async focusedWindowName(): Promise<string> {
-    try {
-      const { stdout } = await run('xdotool', ['getwindowfocus', 'getwindowname'], {
-        timeout: 5000,
-        env: { ...process.env, DISPLAY: this.name },
-      });
-      return stdout.trim();
-    } catch {
-      return '';
-    }
+    return (await this.xdotool(['getwindowfocus', 'getwindowname']))?.trim() ?? '';
   }
 
   async stop(): Promise<void> {
@@ -177,4 +158,26 @@ export class XDisplay {
     this.server.kill('SIGTERM');
     await exited;
   }
+}
+
+/** The display number Xvfb writes to its descriptor 3 once it is ready; rejects when it exits or is late. */
+function displayNumber(server: ChildProcess, withinMs: number): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    let written = '';
+    let errors = '';
+    const keepErrors = (chunk: Buffer) => (errors += chunk.toString());
+    const settle = (outcome: () => void) => {
+      clearTimeout(late);
+      server.stdio[2]?.off('data', keepErrors);
+      outcome();
+    };
+    const late = setTimeout(() => settle(() => reject(new Error(`Xvfb gave no display within ${withinMs} ms`))), withinMs);
+    server.stdio[2]?.on('data', keepErrors);
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      written += chunk.toString();
+      if (written.includes('\n')) settle(() => resolve(written.trim()));
+    });
+    server.once('error', (error) => settle(() => reject(error)));
+    server.once('exit', (code) => settle(() => reject(new Error(`Xvfb exited (${code}): ${errors.trim()}`))));
+  });
 }

@@ -82,7 +82,7 @@ describe('failure reports of post', () => {
 
   it('opens the start-up window for 30 s, and again on beginStartup (no request is made)', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const timed = new HttpService(new DioHttpServiceProvider({ cipher }));
+    const timed = new HttpService(new DioHttpServiceProvider({ cipher }), { isOnline: () => false });
     try {
       vi.advanceTimersByTime(29_999);
       expect(timed.isStartup).toBe(true);

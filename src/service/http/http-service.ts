@@ -3,7 +3,6 @@
 
 import { Event, EventType } from '../../common/events/index.js';
 import type { JsonMap, JsonValue } from '../../common/json/index.js';
-import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
 import { isHandshakeError } from './http-errors.js';
 import type {
   DownloadOptions,
@@ -20,7 +19,7 @@ const TOAST_DELAY_MS = 1000;
 
 export interface HttpServiceOptions {
   /** Whether the player counts as online (the connectivity verdict); failed posts are logged only then or during start-up. */
-  isOnline?: () => boolean;
+  isOnline: () => boolean;
 }
 
 export class HttpService {
@@ -31,9 +30,9 @@ export class HttpService {
 
   constructor(
     readonly provider: HttpServiceProvider,
-    options: HttpServiceOptions = {},
+    options: HttpServiceOptions,
   ) {
-    this.isOnline = options.isOnline ?? (() => ConnectionStatusSingleton.getInstance().isOnline());
+    this.isOnline = options.isOnline;
     this.beginStartup();
   }
 

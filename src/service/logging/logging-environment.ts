@@ -1,13 +1,12 @@
-// Wires the logging service to the real components of the service side: the registered file store,
-// the device (looked up when a line is written, since start-up registers it later), the player clock,
-// the start-up's cipher and the configured cloud endpoint.
+// Wires the logging service to the real components of the service side: the file store and the device
+// through getters (the start-up makes both after the logging service), the player clock, the start-up's
+// cipher and the configured cloud endpoint.
 
 import type { ReadKind } from '../../common/json/index.js';
-import { registry, type RegistryKey } from '../../common/registry.js';
 import { rotateWhenLarger } from '../../node/files/size-rotation.js';
 import { getConfig } from '../config/service-config.js';
 import { PlayerClock } from '../content/scheduler/player-clock.js';
-import { FileManager } from '../files/file-manager.js';
+import type { FileManager } from '../files/file-manager.js';
 import { createCloudLogClient } from './cloud-log-client.js';
 import type { LogDevice, LogFiles, LoggingEnvironment } from './logging-service.js';
 
@@ -45,21 +44,27 @@ export function logDeviceOf(device: DeviceInfoSource): LogDevice {
   };
 }
 
-export function serviceLoggingEnvironment(
-  deviceKey: RegistryKey<DeviceInfoSource>,
-  cipher: { decrypt(text: string): string | null },
-): LoggingEnvironment {
+export interface ServiceLoggingWiring {
+  /** The file store once the start-up has made it; undefined before. */
+  readonly files: () => FileManager | undefined;
+  /** The device once the start-up has made it; undefined before. */
+  readonly device: () => DeviceInfoSource | undefined;
+  /** Opens the service account's sealed fields; the start-up's cipher. */
+  readonly cipher: { decrypt(text: string): string | null };
+}
+
+export function serviceLoggingEnvironment(wiring: ServiceLoggingWiring): LoggingEnvironment {
   return {
     files: () => {
-      const files = registry.find(FileManager);
+      const files = wiring.files();
       return files ? logFilesOf(files) : undefined;
     },
     device: () => {
-      const device = registry.find(deviceKey);
+      const device = wiring.device();
       return device ? logDeviceOf(device) : undefined;
     },
     timestamp: () => PlayerClock.timestamp,
-    decrypt: (text) => cipher.decrypt(text),
+    decrypt: (text) => wiring.cipher.decrypt(text),
     createCloudClient: (account) => createCloudLogClient(account, getConfig().cloudLoggingEndpoint),
   };
 }

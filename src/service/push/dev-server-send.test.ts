@@ -12,9 +12,7 @@ import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { readMap, type ReadKind } from '../../common/json/index.js';
-import { Token } from '../../common/registry.js';
-import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
-import { FileManager, FileOSManager } from '../files/file-manager.js';
+import { FileOSManager } from '../files/file-manager.js';
 import { DioHttpServiceProvider } from '../http/dio-http-service-provider.js';
 import { HttpService } from '../http/http-service.js';
 import { Encryption } from '../settings/encryption.js';
@@ -97,18 +95,15 @@ describe('corvantix-dev-server send', () => {
     const logFile = join(appDir, 'logs', 'logs.json');
     await writeFile(logFile, '["t","I","one"]\n');
     const cipher = new Encryption(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
-    const http = new HttpService(new DioHttpServiceProvider({ deviceId: () => 'D8', cipher }));
-    const DeviceKey = new Token<PushDeviceSource>('Device');
-    const HttpKey = new Token<HttpService>('HttpService');
+    const online = { isOnline: () => true };
+    const http = new HttpService(new DioHttpServiceProvider({ deviceId: () => 'D8', cipher }), online);
     const info: JsonMap = { device_id: 'D8', device_unique: 'u8' };
-    registry.register(DeviceKey, {
+    const device: PushDeviceSource = {
       getInfo: <K extends ReadKind>(kind: K, key: string, fallback: unknown) => readMap(info, key, kind, fallback as never),
       getPostData: () => ({ ...info }),
-    });
-    registry.register(HttpKey, http);
-    registry.register(FileManager, FileOSManager.fromJson({ app_path: appDir }));
-    ConnectionStatusSingleton.getInstance().hasConnection = true;
-    const wired = { ...servicePushEnvironment({ device: DeviceKey, http: HttpKey, cipher }) };
+    };
+    const files = FileOSManager.fromJson({ app_path: appDir });
+    const wired = { ...servicePushEnvironment({ device: () => device, http, files, connectivity: online, cipher }) };
     wired.createTransport = (decrypt) => new NotificationMqtt({ decrypt });
     push.dispose();
     push = new PushNotification(wired);
@@ -139,7 +134,6 @@ describe('corvantix-dev-server send', () => {
       expect(String(answer.url)).toBe(`${server.url}/uploads/logs.json`);
       expect(lines.slice(marker)).toEqual(['--- D8-logs.json', '["[\\"t\\",\\"I\\",\\"one\\"]"]']);
     } finally {
-      ConnectionStatusSingleton.setInstance(null);
       await http.dispose();
     }
   });

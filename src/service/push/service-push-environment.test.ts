@@ -5,8 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { JsonMap, ReadKind } from '../../common/json/index.js';
 import { readMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
-import { registry, Token } from '../../common/registry.js';
-import { FileManager, FileOSManager } from '../files/file-manager.js';
+import { FileOSManager } from '../files/file-manager.js';
 import type { HttpService } from '../http/http-service.js';
 import { pushFilesOf, servicePushEnvironment, type PushDeviceSource } from './service-push-environment.js';
 
@@ -16,7 +15,6 @@ let dir: string;
 let outside: string;
 
 beforeEach(async () => {
-  registry.reset();
   dir = await mkdtemp(join(tmpdir(), 'corvantix-push-env-'));
   outside = await mkdtemp(join(tmpdir(), 'corvantix-outside-'));
   await mkdir(join(dir, 'logs'));
@@ -25,7 +23,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  registry.reset();
   await rm(dir, { recursive: true, force: true });
   await rm(outside, { recursive: true, force: true });
 });
@@ -46,37 +43,49 @@ describe('answer files through the file store', () => {
 });
 
 describe('the service wiring', () => {
-  const DeviceKey = new Token<PushDeviceSource>('Device');
-  const HttpKey = new Token<HttpService>('HttpService');
   const info: JsonMap = { device_unique: 'u-9', enable_unsecure_ssl: true };
+  const device: PushDeviceSource = {
+    getInfo: <K extends ReadKind>(kind: K, key: string, fallback: unknown) => readMap(info, key, kind, fallback as never),
+    getPostData: () => ({ device_id: 'd' }),
+  };
 
   it('reads the device, posts through the HTTP service and hands back its report', async () => {
-    registry.register(DeviceKey, {
-      getInfo: <K extends ReadKind>(kind: K, key: string, fallback: unknown) => readMap(info, key, kind, fallback as never),
-      getPostData: () => ({ device_id: 'd' }),
-    });
     const posted: unknown[] = [];
-    registry.register(HttpKey, {
+    const http = {
       post: (url: string, body: unknown, options: { onResponse?: (report: unknown) => void }) => {
         posted.push([url, body]);
         options.onResponse?.({ code: 201, message: 'Created', response: 'ok' });
         return Promise.resolve(null);
       },
-    } as unknown as HttpService);
-    registry.register(FileManager, FileOSManager.fromJson({ app_path: dir }));
+    } as unknown as HttpService;
+    const files = FileOSManager.fromJson({ app_path: dir });
     const cipher = { decrypt: (text: string) => (text === 'sealed' ? 'broker password' : null) };
-    const env = servicePushEnvironment({ device: DeviceKey, http: HttpKey, cipher });
+    const env = servicePushEnvironment({ device: () => device, http, files, connectivity: { isOnline: () => true }, cipher });
     expect([env.clientId(), env.acceptBadCertificate(), env.postData()]).toEqual(['u-9', true, { device_id: 'd' }]);
     expect([env.decrypt('sealed'), env.decrypt('other')]).toEqual(['broker password', null]);
     await expect(env.post('http://s/u', { a: 1 })).resolves.toEqual({ code: 201, message: 'Created', response: 'ok' });
     expect(posted).toEqual([['http://s/u', { a: 1 }]]);
-    expect(env.files()).toBeDefined();
+    expect(await env.files()?.resolve(join(dir, 'logs', 'logs.json'))).toBe(join(dir, 'logs', 'logs.json'));
   });
 
-  it('answers a failed report while the HTTP service is not registered, and no files without a store', async () => {
-    const env = servicePushEnvironment({ device: DeviceKey, http: HttpKey, cipher: { decrypt: () => null } });
-    expect(env.clientId()).toBe('');
-    expect((await env.post('http://s/u', 1)).code).toBeNull();
-    expect(env.files()).toBeUndefined();
+  it('reads the device and the connectivity verdict at each use: the device is made after the push service', () => {
+    let made: PushDeviceSource | undefined = undefined;
+    let online = false;
+    const env = servicePushEnvironment({
+      device: () => made,
+      http: { post: () => Promise.resolve(null) },
+      files: FileOSManager.fromJson({ app_path: dir }),
+      connectivity: { isOnline: () => online },
+      cipher: { decrypt: () => null },
+    });
+    expect([env.clientId(), env.acceptBadCertificate(), env.postData(), env.isOnline()]).toEqual(['', false, {}, false]);
+    made = device;
+    online = true;
+    expect([env.clientId(), env.acceptBadCertificate(), env.postData(), env.isOnline()]).toEqual([
+      'u-9',
+      true,
+      { device_id: 'd' },
+      true,
+    ]);
   });
 });

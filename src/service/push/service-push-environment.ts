@@ -1,12 +1,10 @@
-// Wires the push service to the real components of the service side. The device is looked up on each
-// use, since start-up registers it after the push service.
+// Wires the push service to the real components of the service side, as the start-up hands them in. The
+// device comes through a getter, since the start-up makes it after the push service.
 
 import { stat, unlink } from 'node:fs/promises';
 import type { JsonMap, JsonValue, ReadKind } from '../../common/json/index.js';
-import { registry, type RegistryKey } from '../../common/registry.js';
 import { getConfig } from '../config/service-config.js';
-import { ConnectionStatusSingleton } from '../connectivity/connection-status.js';
-import { FileManager } from '../files/file-manager.js';
+import type { FileManager } from '../files/file-manager.js';
 import type { HttpService } from '../http/http-service.js';
 import type { PostReport, PushEnvironment, PushFiles } from './push-environment.js';
 
@@ -33,8 +31,12 @@ export function pushFilesOf(files: FileManager): PushFiles {
 }
 
 export interface ServicePushWiring {
-  readonly device: RegistryKey<PushDeviceSource>;
-  readonly http: RegistryKey<HttpService>;
+  /** The device once the start-up has made it; undefined before. */
+  readonly device: () => PushDeviceSource | undefined;
+  readonly http: Pick<HttpService, 'post'>;
+  readonly files: FileManager;
+  /** The connectivity verdict of this side. */
+  readonly connectivity: { isOnline(): boolean };
   /** Opens the sealed broker password; the start-up's cipher. */
   readonly cipher: { decrypt(text: string): string | null };
 }
@@ -47,15 +49,14 @@ function postBody(body: JsonValue): JsonMap | JsonValue[] | string | null {
 }
 
 export function servicePushEnvironment(wiring: ServicePushWiring): PushEnvironment {
-  const device = (): PushDeviceSource | undefined => registry.find(wiring.device);
+  const { device, http } = wiring;
+  const files = pushFilesOf(wiring.files);
   return {
     clientId: () => String(device()?.getInfo('string', 'device_unique', '') ?? ''),
     acceptBadCertificate: () => device()?.getInfo('bool', 'enable_unsecure_ssl', false) === true,
-    isOnline: () => ConnectionStatusSingleton.getInstance().isOnline(),
+    isOnline: () => wiring.connectivity.isOnline(),
     postData: () => device()?.getPostData() ?? {},
     async post(url, body) {
-      const http = registry.find(wiring.http);
-      if (!http) return { code: null, message: 'HTTP service not ready', response: null, exception: 'not ready' };
       let report: PostReport = { code: null, message: 'no answer', response: null, exception: 'no answer' };
       await http.post(url, postBody(body), {
         onResponse: (received) => {
@@ -64,10 +65,7 @@ export function servicePushEnvironment(wiring: ServicePushWiring): PushEnvironme
       });
       return report;
     },
-    files: () => {
-      const files = registry.find(FileManager);
-      return files ? pushFilesOf(files) : undefined;
-    },
+    files: () => files,
     decrypt: (text) => wiring.cipher.decrypt(text),
     mqttConnectTimeoutMs: () => getConfig().mqttConnectTimeoutMs,
   };

@@ -1,7 +1,8 @@
 // The service start-up against a real data directory: the app-version check that copies the bridge
 // script, the clock check against the last up-time, and a failed step that ends the start-up.
 
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,6 +17,8 @@ import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
 import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { initialFlags } from '../processor/flags.js';
 import { Device } from '../device/device.js';
+import { FileManager } from '../files/file-manager.js';
+import { LOG_FILE, LoggingService, ROTATED_LOG_FILE } from '../logging/logging-service.js';
 import { PushNotification } from '../push/push-notification.js';
 import { Encryption } from '../settings/encryption.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
@@ -141,6 +144,18 @@ describe('service start-up', () => {
       status: 2,
       onlyHigher: true,
     });
+  });
+
+  // The logging service starts before the file store and the device: it must reach both once they exist.
+  it('the logging service started first writes its lines to the file store and takes its size limit from the device', async () => {
+    await start(path.join(dir, 'data'));
+    const logging = registry.get(LoggingService);
+    const files = registry.get(FileManager);
+    await registry.get(Device).updateSettings('log_max_size', 1, false);
+    logging.sendLog({ message: 'first line', level: LogLevel.info, payload: {} });
+    await logging.flush();
+    expect(existsSync(files.getFileApp(LOG_FILE)!)).toBe(false);
+    expect(await readFile(files.getFileApp(ROTATED_LOG_FILE)!, 'utf8')).toContain('first line');
   });
 
   it('a step that fails ends the start-up there with one line, and announces nothing', async () => {

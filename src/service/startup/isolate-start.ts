@@ -90,6 +90,8 @@ export class ServiceStartup {
 
   /** The one cipher of the process: the settings store's values, the device token, the server's secrets. */
   private readonly cipher: Encryption;
+  /** What later steps make, read through getters by the components started before them. */
+  private readonly made: { files?: FileOSManager; device?: Device } = {};
 
   constructor(private readonly options: StartupOptions) {
     this.cipher = new Encryption(options.config.cipherKey, options.config.cipherIv);
@@ -112,15 +114,15 @@ export class ServiceStartup {
 
   /** Every step in its fixed order; answers the device's loaded settings. */
   private async startComponents(): Promise<JsonMap> {
-    this.registerProcessorComponents();
+    const connectivity = this.registerProcessorComponents();
     const logging = await step('logging', () => this.startLogging());
     const spec = await step('platform description', () => AppSpec.getSpec());
     const files = await step('file store', () => this.startFileStore(spec));
     await step('player clock', () => ContentScheduler.setClockCallback(PlayerClock.correctedTime));
-    const http = await step('HTTP service', () => this.startHttpService());
+    const http = await step('HTTP service', () => this.startHttpService(connectivity));
     const storage = await step('settings storage', () => this.startSettingsStorage(files));
-    await step('push notification', () => this.startPushNotification());
-    const { device, loaded } = await step('device', () => this.startDevice(spec, storage, http, files));
+    await step('push notification', () => this.startPushNotification(http, files, connectivity));
+    const { device, loaded } = await step('device', () => this.startDevice(spec, storage, http, files, connectivity));
     await step('logging settings', () => this.applyLoggingSettings(logging, device));
     await step('clock correction', () => this.correctClock(device));
     await step('content path', () => this.setContentPath(files, device));
@@ -143,8 +145,8 @@ export class ServiceStartup {
     new Event(EventType.PLAYER_STATUS).send(11_000);
   }
 
-  /** The components that need no start-up step of their own. */
-  private registerProcessorComponents(): void {
+  /** The components that need no start-up step of their own; answers the connectivity record. */
+  private registerProcessorComponents(): ConnectionStatusSingleton {
     const connectivity = ConnectionStatusSingleton.getInstance();
     registry.register(ConnectionStatusSingleton, connectivity);
     registry.register(Components.Connectivity, connectivityApi(connectivity));
@@ -153,16 +155,22 @@ export class ServiceStartup {
     registry.register(
       Components.ShellRunner,
       new ShellRunner(
-        () => registry.find(Device)?.getInfo('int', 'shell_timeout', DEFAULT_SHELL_TIMEOUT_MS) ?? DEFAULT_SHELL_TIMEOUT_MS,
+        () => this.made.device?.getInfo('int', 'shell_timeout', DEFAULT_SHELL_TIMEOUT_MS) ?? DEFAULT_SHELL_TIMEOUT_MS,
       ),
     );
     const triggers = new EventScheduler(eventSchedulerDeps());
     registry.register(EventScheduler, triggers);
     registry.register(Components.EventScheduler, triggers);
+    return connectivity;
   }
 
   private startLogging(): LoggingService {
-    const logging = registry.register(LoggingService, new LoggingService(serviceLoggingEnvironment(Device, this.cipher)));
+    const environment = serviceLoggingEnvironment({
+      files: () => this.made.files,
+      device: () => this.made.device,
+      cipher: this.cipher,
+    });
+    const logging = registry.register(LoggingService, new LoggingService(environment));
     registry.register(Components.LoggingService, logging);
     return logging;
   }
@@ -173,6 +181,7 @@ export class ServiceStartup {
     const files = FileOSManager.fromJson(spec);
     files.addReserveFile(PLAYER_SCRIPT_RESERVE);
     registry.register(FileManager, files);
+    this.made.files = files;
     registry.register(
       Components.FileManager,
       fileManagerApi(files, () => registry.get(HttpService)),
@@ -180,7 +189,7 @@ export class ServiceStartup {
     return files;
   }
 
-  private startHttpService(): HttpService {
+  private startHttpService(connectivity: ConnectionStatusSingleton): HttpService {
     const { config } = this.options;
     const http = registry.register(
       HttpService,
@@ -191,6 +200,7 @@ export class ServiceStartup {
           maxAnswerBytes: config.httpMaxJsonBytes,
           cipher: this.cipher,
         }),
+        { isOnline: () => connectivity.isOnline() },
       ),
     );
     registry.register(Components.HttpService, httpServiceApi(http));
@@ -208,8 +218,10 @@ export class ServiceStartup {
     return storage;
   }
 
-  private startPushNotification(): void {
-    const push = PushNotification.getInstance(servicePushEnvironment({ device: Device, http: HttpService, cipher: this.cipher }));
+  private startPushNotification(http: HttpService, files: FileOSManager, connectivity: ConnectionStatusSingleton): void {
+    const push = PushNotification.getInstance(
+      servicePushEnvironment({ device: () => this.made.device, http, files, connectivity, cipher: this.cipher }),
+    );
     registry.register(PushNotification, push);
     registry.register(Components.PushNotification, push);
   }
@@ -219,6 +231,7 @@ export class ServiceStartup {
     storage: SettingsStorageService,
     http: HttpService,
     files: FileOSManager,
+    connectivity: ConnectionStatusSingleton,
   ): Promise<{ device: Device; loaded: JsonMap }> {
     const { config } = this.options;
     const device = registry.register(
@@ -226,13 +239,14 @@ export class ServiceStartup {
       new Device(spec, {
         storage,
         http,
-        connectivity: registry.get(ConnectionStatusSingleton),
+        connectivity,
         contentPath: () => files.contentPath,
         serverListUrl: config.serverListUrl,
         answerIdleTimeoutMs: config.checkInIdleTimeoutMs,
       }),
     );
     registry.register(Components.Device, deviceApi(device));
+    this.made.device = device;
     await device.saveSessionId();
     const loaded = await device.loadSettings(true);
     return { device, loaded };
@@ -317,7 +331,6 @@ export class ServiceStartup {
   }
 
   private screenSize(value: JsonValue | undefined): void {
-    const device = registry.find(Device);
-    if (device) applyScreenSize(device, value);
+    if (this.made.device) applyScreenSize(this.made.device, value);
   }
 }

@@ -49,7 +49,7 @@ export async function liveRun(dataDir: string): Promise<LiveRun> {
   const files = FileOSManager.fromJson({ app_path: dataDir });
   await files.loadDirectories();
   files.addReserveFile('web/corvantix.js');
-  const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }));
+  const http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }), { isOnline: () => false });
   const provider = new SqliteSettingsStorageProvider(dataDir);
   const settings = new SettingsStorageService(provider, testCipher);
   await settings.initialize();
