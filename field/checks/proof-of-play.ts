@@ -84,6 +84,12 @@ export function sectionChecks(
   return lines;
 }
 
+/**
+ * A killed run's open records are written at the next start up to the last point it stored them as
+ * shown (a mark every 5 s), plus a second of rounding and one of sampling.
+ */
+export const KILLED_RECORD_SLACK_MS = 7000;
+
 /** The layout on the screen just before each kill must be covered by a content record. */
 export function killChecks(data: RunData, content: readonly AuditRecord[]): CheckLine[] {
   return data.steps
@@ -91,7 +97,9 @@ export function killChecks(data: RunData, content: readonly AuditRecord[]): Chec
     .map((step) => {
       const before = [...data.samples].reverse().find((s) => s.at < step.start && s.layout !== null);
       if (!before) return line(false, `proof of play: no record lost across "${step.name}"`, 'nothing on the screen before it');
-      const covered = content.some((r) => r.id === before.layout && r.start <= before.at && end(r) + 2000 >= before.at);
+      const covered = content.some(
+        (r) => r.id === before.layout && r.start <= before.at && end(r) + KILLED_RECORD_SLACK_MS >= before.at,
+      );
       return line(
         covered,
         `proof of play: no record lost across "${step.name}"`,

@@ -251,6 +251,39 @@ describe('Audit across restarts', () => {
     expect((await lines()).length).toBe(before.length + written.length === 0 ? 0 : 1 + before.length + written.length);
   });
 
+  it.each([
+    { killedAt: 12, written: 10 },
+    { killedAt: 4, written: 0 },
+    { killedAt: 35, written: 35 },
+  ])(
+    'marks an open record as shown every 5 s: killed at $killedAt s, it is written with $written s',
+    async ({ killedAt, written }) => {
+      await Audit.initialLoad(['C']);
+      Audit.start('C', 'c1', 'Lobby');
+      await vi.advanceTimersByTimeAsync(killedAt * 1000);
+      await Audit.whenIdle();
+      const settings = env.settingsStore;
+      Audit.resetForTests();
+      Audit.configure({ ...env, settings: () => settings });
+      advance(600);
+      await Audit.initialLoad(['C']);
+      expect(await lines()).toEqual([AUDIT_HEADER.trim(), `${at(0)},C,c1,Lobby,${written}`]);
+    },
+  );
+
+  it('stores no mark while nothing is open', async () => {
+    await Audit.initialLoad(['C']);
+    Audit.start('C', 'c1', 'Lobby');
+    advance(2);
+    Audit.end('C', 'c1');
+    await Audit.whenIdle();
+    const flushes = env.settingsStore.flushes;
+    await vi.advanceTimersByTimeAsync(60_000);
+    await Audit.whenIdle();
+    expect(env.settingsStore.flushes).toBe(flushes);
+    expect(env.settingsStore.peek('system', 'lastUpTime')).toBe(at(2));
+  });
+
   it('queues starts made while the first load runs and replays them with their prefix', async () => {
     let release: () => void = () => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));

@@ -10,6 +10,11 @@ import { SYSTEM_BOX } from '../settings/settings-storage-service.js';
 import { parseLocalStamp, toAtom } from '../../common/time/index.js';
 
 const HOUR_MS = 3_600_000;
+/**
+ * While a record is open, the last point it was known to be shown is stored this often, so that a record
+ * of a run that is killed is written at the next start short of the kill by at most this much.
+ */
+export const SHOWN_MARK_MS = 5000;
 
 interface QueuedStart {
   type: string;
@@ -34,6 +39,7 @@ export class Audit {
   static queueBeforeInit: QueuedStart[] = [];
   static initialized = false;
   static maxDurationTimer: ReturnType<typeof setInterval> | null = null;
+  static shownMarkTimer: ReturnType<typeof setInterval> | null = null;
   private static upTime = '';
   private static env: AuditEnvironment | null = null;
   private static writer: AuditWriter | null = null;
@@ -103,6 +109,7 @@ export class Audit {
     if (Audit.maxDurationTimer === null) {
       Audit.maxDurationTimer = setInterval(() => Audit.checkMaxDuration(), HOUR_MS);
     }
+    Audit.shownMarkTimer ??= setInterval(() => Audit.markShown(), SHOWN_MARK_MS);
   }
 
   /** Opens a record; `single` first ends the first open record of the same type and prefix. */
@@ -238,6 +245,8 @@ export class Audit {
   static stopTimer(): void {
     if (Audit.maxDurationTimer !== null) clearInterval(Audit.maxDurationTimer);
     Audit.maxDurationTimer = null;
+    if (Audit.shownMarkTimer !== null) clearInterval(Audit.shownMarkTimer);
+    Audit.shownMarkTimer = null;
   }
 
   /** Stops the timer; open records stay stored for the next start. */
@@ -276,6 +285,17 @@ export class Audit {
   private static writeRecord(record: AuditRecord, seconds: number): void {
     if (Audit.environment.files() === undefined) return;
     Audit.out.write(auditLine(record, seconds), AUDIT_HEADER);
+  }
+
+  // Only the stored mark moves: the up-time the clock and the triggers read stays that of SAVE_UP_TIME.
+  private static markShown(): void {
+    const settings = Audit.env?.settings();
+    if (settings === undefined || !Audit.initialized || Audit.auditList.size === 0) return;
+    const now = Audit.environment.timestamp();
+    Audit.out.persist(async () => {
+      await settings.save(SYSTEM_BOX, 'lastUpTime', now);
+      await settings.flush(SYSTEM_BOX);
+    });
   }
 
   private static storeOpenRecords(): void {
