@@ -1,6 +1,6 @@
 // Download throughput of the engine next to curl, over the same files from the reference server on
-// loopback, one file after another in both (curl without --parallel, one process, one connection).
-// Two sets: many small files and two large ones; also the engine process's peak memory for each set,
+// loopback: curl fetches them one after another (one process, no --parallel, one kept-alive
+// connection), the engine a few at once as it does on a box. Two sets: many small files and two large ones; also the engine process's peak memory for each set,
 // which must stay flat however large the files are.
 //
 // curl leaves what it wrote in the page cache, while the engine flushes every file to disk before it
@@ -17,8 +17,12 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { TREE_RECORD } from '../src/common/files/content-paths.js';
 import type { JsonMap } from '../src/common/json/index.js';
+import { TRANSFERS_AT_ONCE } from '../src/service/content/download/file-transfer.js';
 import { startDevServer } from '../tools/dev-server/index.js';
 import { median, report, verdict, type BenchOptions } from './support.js';
+
+/** curl's flags; every URL of a set follows as `-o FILE URL` in the one command, so curl fetches them in turn. */
+const CURL_FLAGS = ['--silent', '--show-error', '--fail'];
 
 const CHILD = fileURLToPath(new URL('./download-engine-child.ts', import.meta.url));
 const BARE_CHILD = fileURLToPath(new URL('./undici-fetch-child.ts', import.meta.url));
@@ -90,7 +94,7 @@ function secondsSince(started: bigint): number {
 /** curl's time for the set, and that time plus a flush of each file it wrote. */
 async function curlSet(urls: string[], dir: string): Promise<{ bytes: number; seconds: number; syncedSeconds: number }> {
   await mkdir(dir, { recursive: true });
-  const args = ['--silent', '--show-error', '--fail'];
+  const args = [...CURL_FLAGS];
   const files = urls.map((_, index) => join(dir, `c${index}`));
   urls.forEach((url, index) => args.push('-o', files[index], url));
   const started = process.hrtime.bigint();
@@ -145,6 +149,13 @@ export async function run(options: BenchOptions): Promise<void> {
   const packDir = join(root, 'pack');
   const server = await startDevServer({ port: 0, dataDir: join(root, 'server'), packDir });
   const rounds = options.small ? 1 : 3;
+  // What each side is asked to do, so the figures below are read for what they are.
+  report('download, what is compared', {
+    curl: `one process: curl ${CURL_FLAGS.join(' ')} -o FILE URL ... (one file after another, one connection)`,
+    'curl + flush': 'the same, then sync FILE... (coreutils, a flush of each file curl wrote)',
+    engine: `${TRANSFERS_AT_ONCE} transfers at once on kept-alive connections, each file flushed before its rename`,
+    'bare undici': 'one file after another on one connection, bodies dropped',
+  });
   try {
     for (const set of sets(options.small)) {
       const names = await writeSet(packDir, set);

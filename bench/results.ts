@@ -13,7 +13,16 @@ export interface RunRecord {
   failures: number;
   /** Versions of the tools the benchmarks ran, by name ("absent" when missing). */
   tools: Record<string, string>;
+  /** The machine's load averages over 1, 5 and 15 minutes when the run started and when it ended. */
+  load: { start: readonly number[]; end: readonly number[] };
 }
+
+/** The load averages now (1, 5 and 15 minutes), for a run's record. */
+export function loadNow(): number[] {
+  return os.loadavg();
+}
+
+const loadText = (load: readonly number[]) => load.map((value) => value.toFixed(2)).join(' / ');
 
 /** The first line a tool prints about its version, or "absent". */
 export function toolVersion(command: string, args: string[]): string {
@@ -58,6 +67,7 @@ export function resultsMarkdown(run: RunRecord, machine = machineLine()): string
     '',
     `Written by \`npm run bench\` (bench/results.ts) at the end of a full run; do not edit it by hand. Run on ${run.startedAt.toISOString().slice(0, 10)} (${hhmm(run.startedAt)}–${hhmm(run.endedAt)} UTC, ${seconds} s) on this machine: ${machine}.`,
     `${tools.join('; ')}.`,
+    `Load average (1 / 5 / 15 min) at the start: ${loadText(run.load.start)}; at the end: ${loadText(run.load.end)}.`,
     'Every figure compares against a baseline measured in the same run (bench/README.md says what each one is); other work on the machine during the run makes them noisier.',
     '',
     '## Goals',

@@ -5,7 +5,7 @@ import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BENCHMARKS, benchName } from './catalogue.js';
 import { findBrowser } from '../src/host/config/find-browser.js';
-import { toolVersion, writeResults } from './results.js';
+import { loadNow, toolVersion, writeResults } from './results.js';
 import { verdictsSoFar, type BenchOptions } from './support.js';
 
 interface BenchModule {
@@ -66,6 +66,7 @@ export async function main(args: readonly string[]): Promise<number> {
   const small = args.includes('--small');
   if (only !== undefined || small) return (await runAll({ small }, only)) > 0 ? 1 : 0;
   const startedAt = new Date();
+  const loadAtStart = loadNow();
   const { result: failures, output } = await teeOutput(() => runAll({ small }));
   writeResults(fileURLToPath(new URL('./RESULTS.md', import.meta.url)), {
     startedAt,
@@ -74,6 +75,7 @@ export async function main(args: readonly string[]): Promise<number> {
     output,
     failures,
     tools: runTools(),
+    load: { start: loadAtStart, end: loadNow() },
   });
   console.log('bench/RESULTS.md written');
   return failures > 0 ? 1 : 0;

@@ -110,13 +110,15 @@ describe('resultsMarkdown', () => {
     output: 'startup: ratio=4.52\ndownload: ratio=0.93\n',
     failures: 1,
     tools: { Chromium: 'Chromium 156', curl: 'absent' },
+    load: { start: [6.5, 4, 2.125], end: [12, 9.876, 3] },
   };
   const text = resultsMarkdown(run, 'a test machine');
 
-  it('tells the run apart: date, span, machine, tools, and how many goals are met or failed to run', () => {
+  it('tells the run apart: date, span, machine, tools, load, and how many goals are met or failed to run', () => {
     expect(text).toContain('2026-12-31 (05:00–05:09 UTC, 580 s) on this machine: a test machine');
     expect(text).toContain('Chromium: Chromium 156; curl: absent.');
     expect(text).toContain('1 of 2 goals met, 1 behind; 1 benchmark(s) failed to run');
+    expect(text).toContain('Load average (1 / 5 / 15 min) at the start: 6.50 / 4.00 / 2.13; at the end: 12.00 / 9.88 / 3.00.');
   });
 
   it('has one table row per goal with its verdict, a pipe inside a cell escaped', () => {

@@ -7,6 +7,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { composeUi } from './app/compose.js';
 import { MyApp } from './app/my-app.js';
+import { prefetchRenderers } from './sources/render-source-view.js';
+
+/** After the page loaded, how long the first picture has to itself before the other renderers are fetched. */
+const PREFETCH_AFTER_LOAD_MS = 1000;
 
 document.title = 'Corvantix Player';
 document.documentElement.lang = 'en-US';
@@ -19,3 +23,8 @@ if (root) {
     </StrictMode>,
   );
 }
+window.addEventListener(
+  'load',
+  () => setTimeout(() => requestIdleCallback(prefetchRenderers, { timeout: PREFETCH_AFTER_LOAD_MS }), PREFETCH_AFTER_LOAD_MS),
+  { once: true },
+);

@@ -11,7 +11,7 @@ import { chromium as browserType, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isJsonMap, type JsonMap } from '../../src/common/json/index.js';
 import { ContentModel, SectionModel, SourceModel } from '../../src/ui/content/models/models.js';
-import { renderSourceView } from '../../src/ui/sources/render-source-view.js';
+import { sourceRenderer } from '../../src/ui/sources/render-source-view.js';
 import { SourceBlank } from '../../src/ui/sources/source-blank.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
 import { buildPack, CLIP_FILE, makeClip, mapSources, PAGE_FILE_KEY } from '../../scripts/demo/pack-builder.js';
@@ -98,7 +98,7 @@ describe('the sample pack through the dev server', () => {
     const types = new Set<string>();
     for (const { source } of docs.flatMap(sourcesOf)) {
       types.add(String(source.type));
-      const view = renderSourceView(new SourceModel(source, 0, section), 'k', { videoEnd: () => () => undefined });
+      const view = sourceRenderer(new SourceModel(source, 0, section), 'k', { videoEnd: () => () => undefined });
       expect(view.type, `${source.id} (${source.type})`).not.toBe(SourceBlank);
     }
     expect([...types].sort()).toEqual(

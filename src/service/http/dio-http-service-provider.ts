@@ -176,6 +176,25 @@ function fetchChunks(
   });
 }
 
+/**
+ * One signal for a request that two switches may stop: the shared cancel token and the caller's own.
+ * `release` detaches it once the request is over, so the long-lived token gathers no listeners.
+ */
+function eitherSignal(shared: AbortSignal | undefined, own: AbortSignal | undefined): { signal?: AbortSignal; release(): void } {
+  if (shared === undefined || own === undefined) return { signal: shared ?? own, release: () => undefined };
+  const combined = new AbortController();
+  const sources = [shared, own];
+  const onAbort = (event: Event): void => {
+    release();
+    combined.abort((event.target as AbortSignal).reason);
+  };
+  const release = (): void => sources.forEach((source) => source.removeEventListener('abort', onAbort));
+  const already = sources.find((source) => source.aborted);
+  if (already !== undefined) combined.abort(already.reason);
+  else sources.forEach((source) => source.addEventListener('abort', onAbort, { once: true }));
+  return { signal: combined.signal, release };
+}
+
 function stackOf(error: unknown): string | undefined {
   return error instanceof Error ? error.stack : undefined;
 }
@@ -248,12 +267,14 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
       method: 'GET' | 'HEAD' | 'POST';
       trust?: boolean;
       cancellable: boolean;
+      /** Stops this request alone, besides the shared cancel token when cancellable. */
+      signal?: AbortSignal;
       headers?: Record<string, string>;
       body?: string;
       idleTimeoutMs?: number;
     },
   ): Promise<Response> {
-    const signal = options.cancellable ? this.controller.signal : undefined;
+    const signal = options.signal ?? (options.cancellable ? this.controller.signal : undefined);
     if (signal?.aborted) throw signal.reason;
     const idle = options.idleTimeoutMs;
     const dispatcher = this.dispatcher(options.trust);
@@ -351,8 +372,9 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     onProgress?: OnProgress,
     options: DownloadOptions = {},
   ): Promise<boolean> {
+    const stop = eitherSignal(cancellable ? this.controller.signal : undefined, options.signal);
     try {
-      const response = await this.openBody(url, cancellable, options);
+      const response = await this.openBody(url, stop.signal, options);
       if (response === null) {
         await rm(target, { force: true });
         return false;
@@ -363,6 +385,8 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
       await rm(target, { force: true }).catch(() => undefined);
       onError?.(error, stackOf(error));
       return false;
+    } finally {
+      stop.release();
     }
   }
 
@@ -374,18 +398,20 @@ export class DioHttpServiceProvider extends HttpServiceProvider {
     onProgress?: OnProgress,
     options: DownloadOptions = {},
   ): Promise<Buffer[] | null> {
+    const stop = eitherSignal(cancellable ? this.controller.signal : undefined, options.signal);
     try {
-      const signal = cancellable ? this.controller.signal : undefined;
-      return await fetchChunks(this.dispatcher(options.trustAllCertificates), url, signal, maxBytes, onProgress);
+      return await fetchChunks(this.dispatcher(options.trustAllCertificates), url, stop.signal, maxBytes, onProgress);
     } catch (error) {
       onError?.(error, stackOf(error));
       return null;
+    } finally {
+      stop.release();
     }
   }
 
   /** The answer to a GET whose body is to be kept: rejects outside 200 to 299, null for another 2xx. */
-  private async openBody(url: string, cancellable: boolean, options: DownloadOptions): Promise<Response | null> {
-    const response = await this.send(url, { method: 'GET', trust: options.trustAllCertificates, cancellable });
+  private async openBody(url: string, signal: AbortSignal | undefined, options: DownloadOptions): Promise<Response | null> {
+    const response = await this.send(url, { method: 'GET', trust: options.trustAllCertificates, cancellable: false, signal });
     if (response.status === 200) return response;
     await response.body.dump();
     if (response.status < 200 || response.status > 299) throw new HttpStatusError(response.status, statusText(response.status));

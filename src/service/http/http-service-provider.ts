@@ -35,6 +35,8 @@ export interface DownloadOptions {
    * BodyTooLargeError once it passes the larger of this and its Content-Length by TRANSFER_MARGIN.
    */
   expectedSize?: number;
+  /** Stops this transfer alone (a list that no longer needs it); it then fails like a cancelled one. */
+  signal?: AbortSignal;
 }
 
 /** How far a streamed body may run past what was announced: a few headers' worth, and a little more. */

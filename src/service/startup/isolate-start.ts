@@ -135,6 +135,13 @@ export class ServiceStartup {
 
   isolateReady(): void {
     log.trace('Service ready');
+    // The first picture of a start from a stored payload does not wait for the schedule timer's first
+    // beat, a second after the payload was replayed: the stored payload is evaluated once here. By now
+    // the replayed CONTENT_SCHEDULE has been handled and DEVICE_LOADED and ISOLATE_READY have gone out,
+    // so the screen still sees the settings before the first contents, in the order of a start that
+    // waited. The timer keeps its beat; the UI's PLAYER_STARTED later re-sends the same payload (no new
+    // publication) and gets the contents published here, never an empty list.
+    ContentScheduler.tickNow();
     const device = registry.find(Device);
     Audit.start('D', device?.getInfo('string', 'device_id', '') ?? '', device?.getInfo('string', 'device_name', '') ?? '', {
       single: true,

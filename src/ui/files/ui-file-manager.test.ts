@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { JsonMap, JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
-import { UiFileManager } from './ui-file-manager.js';
+import { PRESENT_FOR_MS, UiFileManager } from './ui-file-manager.js';
 
 function store(answer: (args: JsonMap) => Promise<JsonValue> = async () => true) {
   const calls: [string, JsonMap][] = [];
@@ -39,5 +39,42 @@ describe('UiFileManager', () => {
       throw new Error('path "../x" is outside the data directory');
     });
     await expect(files.writeFile('../x', 'y')).resolves.toBe(false);
+  });
+
+  it('asks the origin about a present file again only after a while, and about a missing one every time', async () => {
+    let clock = 0;
+    const present = new Set(['http://o/image/a.png']);
+    const asked: string[] = [];
+    const files = new UiFileManager({
+      contentOrigin: 'http://o',
+      tmpPath: '/data/tmp',
+      now: () => clock,
+      fetch: async (input) => {
+        asked.push(String(input));
+        if (String(input).endsWith('/broken.png')) throw new Error('connection refused');
+        return new Response(null, { status: present.has(String(input)) ? 200 : 404 });
+      },
+    });
+    const check = (name: string) => files.exists(`http://o/image/${name}`);
+
+    expect([await check('a.png'), await check('a.png'), await check('b.png'), await check('b.png')]).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(await check('broken.png')).toBe(false);
+    expect(asked.map((url) => url.slice('http://o/image/'.length))).toEqual(['a.png', 'b.png', 'b.png', 'broken.png']);
+
+    // The missing file arrives and is seen at the next question; the present one disappears and is
+    // noticed once its answer is older than PRESENT_FOR_MS.
+    present.add('http://o/image/b.png');
+    present.delete('http://o/image/a.png');
+    clock = PRESENT_FOR_MS - 1;
+    expect([await check('b.png'), await check('a.png')]).toEqual([true, true]);
+    clock = PRESENT_FOR_MS;
+    expect(await check('a.png')).toBe(false);
+    expect(await check('a.png')).toBe(false);
+    expect(asked.filter((url) => url.endsWith('/a.png'))).toHaveLength(3);
   });
 });

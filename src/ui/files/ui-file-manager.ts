@@ -12,7 +12,17 @@ export interface UiFileManagerOptions {
   /** The host calls; none in tests that only read. */
   host?: Pick<HostLink, 'call'>;
   fetch?: typeof fetch;
+  /** The clock of the presence answers kept (ms); Date.now by default. */
+  now?: () => number;
 }
+
+/**
+ * How long a file found present counts as present without asking the host again. Every picture, video
+ * and font asks when it is shown; a section switching every few seconds asked several times a second,
+ * and the browser keeps memory for each request (hundreds of MB after a few thousand switches). A file
+ * found missing is asked about again at once, so a download it waits for is seen as soon as it lands.
+ */
+export const PRESENT_FOR_MS = 30_000;
 
 function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
@@ -37,12 +47,16 @@ export class UiFileManager implements SourceFiles {
   readonly tmpPath: string;
   private readonly host: Pick<HostLink, 'call'> | undefined;
   private readonly fetchImpl: typeof fetch;
+  private readonly now: () => number;
+  /** When each file was last found present. */
+  private readonly presentAt = new Map<string, number>();
 
   constructor(options: UiFileManagerOptions) {
     this.contentOrigin = options.contentOrigin.replace(/\/+$/, '');
     this.tmpPath = options.tmpPath;
     this.host = options.host;
     this.fetchImpl = options.fetch ?? ((input, init) => fetch(input, init));
+    this.now = options.now ?? Date.now;
   }
 
   setContentRoot(path: string): void {
@@ -54,14 +68,20 @@ export class UiFileManager implements SourceFiles {
     return `${this.contentOrigin}/${encodePath([type, name])}`;
   }
 
-  /** Whether the content origin has the file; false on any failure. */
+  /** Whether the content origin has the file; false on any failure. A present file is asked about again after PRESENT_FOR_MS. */
   async exists(url: string): Promise<boolean> {
+    const seen = this.presentAt.get(url);
+    if (seen !== undefined && this.now() - seen < PRESENT_FOR_MS) return true;
+    this.presentAt.delete(url);
+    let present: boolean;
     try {
       const response = await this.fetchImpl(url, { method: 'HEAD', cache: 'no-store' });
-      return response.ok;
+      present = response.ok;
     } catch {
-      return false;
+      present = false;
     }
+    if (present) this.presentAt.set(url, this.now());
+    return present;
   }
 
   /**

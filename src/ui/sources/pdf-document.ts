@@ -11,6 +11,18 @@ import { checkFileExists } from './missing-file.js';
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
+/**
+ * One worker for every document the page opens. Without one given, each document starts a worker of
+ * its own (a thread with its own heap and a copy of the parser) and ends it when it is closed; a
+ * section showing a PDF page every few seconds made the renderer grow by about 500 MB per 1,000 shows.
+ */
+let sharedWorker: pdfjs.PDFWorker | null = null;
+
+function pdfWorker(): pdfjs.PDFWorker {
+  if (sharedWorker === null || sharedWorker.destroyed) sharedWorker = new pdfjs.PDFWorker();
+  return sharedWorker;
+}
+
 /** Opens the source's downloaded document, with params "password" when it is not empty. */
 export async function readPdfDocument(source: JsonMap): Promise<PDFDocumentProxy> {
   const password = getString(getSourceParams(source), 'password', '');
@@ -21,6 +33,7 @@ export async function readPdfDocument(source: JsonMap): Promise<PDFDocumentProxy
     disableFontFace: false,
     useSystemFonts: true,
     stopAtErrors: false,
+    worker: pdfWorker(),
   });
   return task.promise;
 }

@@ -11,6 +11,7 @@ import { SourceFilesKey } from './env.js';
 import { SourceBlank } from './source-blank.js';
 import { SourceContent } from './source-content.js';
 import { SourceImage } from './source-image.js';
+import { renderSourceView } from './render-source-view.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -146,5 +147,19 @@ describe('SourceContent', () => {
     const messages = sent.of(EventType.LOGGING).map((e) => (e.object as JsonMap).message);
     expect(messages).toContain('Source Content id(ghost) not found!');
     expect(container.textContent).toBe('');
+  });
+});
+
+describe('renderers kept out of the first bundle', () => {
+  it('draw nothing while their code loads, then the source itself', async () => {
+    const view = renderSourceView(source({ id: 't', type: 'text', params: { text: 'Later text' } }), 't', {
+      videoEnd: () => () => undefined,
+    });
+    act(() => root.render(view));
+    expect(container.textContent).toBe('');
+    await vi.waitFor(async () => {
+      await act(async () => undefined);
+      expect(container.textContent).toBe('Later text');
+    });
   });
 });

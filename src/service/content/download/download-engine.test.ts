@@ -71,7 +71,8 @@ describe.each([
     expect(recorder.progress()).toEqual([]);
   });
 
-  it('stops at the second of three failing files: the first is in place, the third untried', async () => {
+  // The third may have been fetched while the second ran; the list never reaches it, so it is dropped.
+  it('stops at the second of three failing files: the first is in place, the third neither placed nor reported', async () => {
     http.serve('http://s/b.png', { body: 'body of b.png', status: 500 });
     const errors: string[] = [];
     const ok = await run([contentWith('c', [image('a.png'), image('b.png'), image('c.png')])], [], {
@@ -80,7 +81,9 @@ describe.each([
     expect(ok).toBe(false);
     expect(await tree.read('image/a.png')).toBe('body of a.png');
     expect(await tree.read('image/b.png')).toBeNull();
-    expect(http.transfers).toEqual(['http://s/a.png', 'http://s/b.png']);
+    expect(await tree.read('image/c.png')).toBeNull();
+    expect(await tree.read('image/c.png', 'tmp')).toBeNull();
+    expect(http.transfers.slice(0, 2)).toEqual(['http://s/a.png', 'http://s/b.png']);
     expect(errors).toEqual(['http://s/b.png']);
     expect(recorder.progress()).not.toContain(100);
     expect(recorder.progress().at(-1)).not.toBe(-1);

@@ -49,6 +49,8 @@ export interface DownloadEngineOptions {
   trustAllCertificates?: () => boolean | undefined;
   /** Announced size up to which a file is fetched into memory before it is written (default 1 MiB). */
   bufferedUpTo?: number;
+  /** Transfers of one list that run at once (default 4). */
+  transfersAtOnce?: number;
 }
 
 export interface DownloadContentRequest {
@@ -81,6 +83,7 @@ export class DownloadEngine {
       trustAllCertificates: this.options.trustAllCertificates?.(),
       isSuperseded,
       bufferedUpTo: this.options.bufferedUpTo,
+      transfersAtOnce: this.options.transfersAtOnce,
     };
   }
 
@@ -88,7 +91,7 @@ export class DownloadEngine {
     return findDownloadFileFromContent(this.files, contents, onRefused);
   }
 
-  /** Transfers the list one file after another; see `downloadFileList` of the transfer module. */
+  /** Transfers the list, a few files at once taken up in list order; see `downloadFileList` of the transfer module. */
   downloadFileList(
     list: DownloadFile[],
     cancelable: boolean,

@@ -109,31 +109,49 @@ export async function fsyncDirectory(path: string): Promise<void> {
 }
 
 /**
- * Commits of finished transfers (flush, rename) run while the next transfer goes on, a few at a time;
- * the first failure is kept for the list to end with, and `drain` waits for all of them.
+ * Commits of finished transfers (flush, rename) run while the next transfers go on; the first failure is
+ * kept for the list to end with, and `drain` waits for all of them. Many may be under way: a commit
+ * mostly waits for the disk, and the disk flushes several files' data in one go when several wait. What
+ * they hold in memory is capped (`maxBytes`), so a list of files near the in-memory size waits sooner.
  */
 export class CommitQueue<T> {
-  private readonly pending: Promise<void>[] = [];
+  private readonly pending: { done: Promise<void>; bytes: number }[] = [];
+  private pendingBytes = 0;
   private firstFailure: { item: T; error: unknown } | null = null;
 
-  constructor(private readonly limit = 8) {}
+  constructor(
+    private readonly limit = 32,
+    private readonly maxBytes = 16 * 1024 * 1024,
+  ) {}
 
   get failure(): { item: T; error: unknown } | null {
     return this.firstFailure;
   }
 
-  async add(item: T, job: () => Promise<void>): Promise<void> {
-    if (this.pending.length >= this.limit) await this.pending.shift();
-    this.pending.push(
-      job().catch((error: unknown) => {
+  /** Queues `job`, which holds `bytes` of memory until it ends; waits first while the queue is full. */
+  async add(item: T, job: () => Promise<void>, bytes = 0): Promise<void> {
+    while (this.pending.length > 0 && (this.pending.length >= this.limit || this.pendingBytes + bytes > this.maxBytes)) {
+      await this.settleOldest();
+    }
+    this.pendingBytes += bytes;
+    this.pending.push({
+      bytes,
+      done: job().catch((error: unknown) => {
         this.firstFailure ??= { item, error };
       }),
-    );
+    });
   }
 
   async drain(): Promise<{ item: T; error: unknown } | null> {
-    while (this.pending.length > 0) await this.pending.shift();
+    while (this.pending.length > 0) await this.settleOldest();
     return this.firstFailure;
+  }
+
+  private async settleOldest(): Promise<void> {
+    const oldest = this.pending.shift();
+    if (oldest === undefined) return;
+    await oldest.done;
+    this.pendingBytes -= oldest.bytes;
   }
 }
 

@@ -1,5 +1,6 @@
-// The transfer half of the download engine: sizes, one transfer after another into temporary files,
-// new files renamed into place when complete and changed files swapped in only after the whole list.
+// The transfer half of the download engine: sizes, a few transfers at once into temporary files taken
+// up in list order, new files renamed into place when complete and changed files swapped in only after
+// the whole list.
 
 import { readdir, rm, stat, statfs } from 'node:fs/promises';
 import { dirname, join, normalize } from 'node:path';
@@ -9,6 +10,7 @@ import { BodyTooLargeError } from '../../http/http-errors.js';
 import type { OnError, OnProgress } from '../../http/http-service-provider.js';
 import { getDownloadedBytes, getTotalBytesToDownload } from './download-list.js';
 import { PathGuard } from './path-guard.js';
+import { OrderedPool, type Started } from './ordered-pool.js';
 import { acquireTemp, heldByOther } from './temp-locks.js';
 import {
   BackgroundFlush,
@@ -28,6 +30,13 @@ import {
  */
 export const BUFFERED_TRANSFER_MAX = 1024 * 1024;
 
+/**
+ * Transfers of one list that run at once, each on a kept-alive connection of its own. One at a time
+ * leaves the link idle while each answer starts and while a small file's request goes out; four fill
+ * it on a loopback or LAN server without crowding a slow uplink much more than one does.
+ */
+export const TRANSFERS_AT_ONCE = 4;
+
 /** The part of the HTTP service the transfers use. */
 export interface TransferHttp {
   getContentLength(url: string, onError?: OnError, trustAllCertificates?: boolean): Promise<number | null>;
@@ -37,7 +46,7 @@ export interface TransferHttp {
     cancellable: boolean,
     onError?: OnError,
     onProgress?: OnProgress,
-    options?: { trustAllCertificates?: boolean; expectedSize?: number },
+    options?: { trustAllCertificates?: boolean; expectedSize?: number; signal?: AbortSignal },
   ): Promise<boolean>;
   downloadBytes(
     url: string,
@@ -45,7 +54,7 @@ export interface TransferHttp {
     maxBytes: number,
     onError?: OnError,
     onProgress?: OnProgress,
-    options?: { trustAllCertificates?: boolean },
+    options?: { trustAllCertificates?: boolean; signal?: AbortSignal },
   ): Promise<Buffer[] | null>;
 }
 
@@ -61,6 +70,8 @@ export interface TransferContext {
   readonly isSuperseded?: () => boolean;
   /** Announced size up to which a file is fetched into memory (default BUFFERED_TRANSFER_MAX). */
   readonly bufferedUpTo?: number;
+  /** Transfers of one list that run at once (default TRANSFERS_AT_ONCE; 1 runs them one by one). */
+  readonly transfersAtOnce?: number;
   /** Bytes free for this user where `dir` lives (default: the file system's own count). */
   readonly freeBytes?: (dir: string) => Promise<number>;
 }
@@ -202,6 +213,10 @@ interface ListState {
   /** The temporary files this list holds, released when committed or when the list ends. */
   releases: Map<DownloadFile, () => void>;
   directories: MadeDirectories;
+  /** Stops the transfers that ran ahead of the list once the list ends early. */
+  ahead: AbortController;
+  /** Settles when the file committed last is in place (or its commit failed). */
+  lastPlaced: Promise<void>;
 }
 
 function setDownloadSize(state: ListState, entry: DownloadFile, bytes: number): void {
@@ -214,55 +229,142 @@ function release(state: ListState, entry: DownloadFile): void {
   state.releases.delete(entry);
 }
 
-/** One transfer into the entry's temporary file; the commit into the tree is queued, not awaited. */
-async function transfer(ctx: TransferContext, state: ListState, entry: DownloadFile): Promise<boolean> {
-  const { options, commits } = state;
+/**
+ * What a transfer that runs ahead of the list has to say (errors, log lines): said when the list reaches
+ * its entry, never when the list ended before. The list reads as if its files came one after another.
+ */
+class HeldReports {
+  private readonly calls: (() => void)[] = [];
+
+  add(call: () => void): void {
+    this.calls.push(call);
+  }
+
+  say(): void {
+    for (const call of this.calls.splice(0)) call();
+  }
+}
+
+/** How one entry's transfer ended; the list acts on it when it reaches the entry. */
+type Outcome =
+  | { kind: 'fetched'; temp: string; fetched: Fetched }
+  /** An earlier entry of this list brings the same file; it is there when that one is. */
+  | { kind: 'shared' }
+  /** `error` is what the error callback still has to hear; a transfer's own errors are in the reports. */
+  | { kind: 'failed'; error?: unknown };
+
+interface Transfer {
+  entry: DownloadFile;
+  /** The entry's status before its transfer started, given back when the list ends before reaching it. */
+  before: FileStatus;
+  reports: HeldReports;
+  outcome: Outcome;
+}
+
+/**
+ * Starts one entry's transfer into its temporary file. What must follow list order (the checks, the
+ * hold on the temporary file) is done when this resolves; the transfer itself goes on in `result`.
+ */
+async function startTransfer(ctx: TransferContext, state: ListState, entry: DownloadFile): Promise<Started<Transfer>> {
+  const reports = new HeldReports();
+  const before = entry.status;
+  const ended = (outcome: Outcome): Started<Transfer> => ({ result: Promise.resolve({ entry, before, reports, outcome }) });
   if (ctx.isSuperseded?.() === true) {
-    return failEntry(entry, options, new DownloadError('The run was replaced by a newer one', 'ERR_RUN_SUPERSEDED'));
+    return ended({ kind: 'failed', error: new DownloadError('The run was replaced by a newer one', 'ERR_RUN_SUPERSEDED') });
   }
   entry.status = FileStatus.DOWNLOADING;
   const temp = tempPathFor(ctx.tmpPath, entry);
   const refused = await confineEnds(ctx, state.guard, entry, temp);
   if (refused !== null) {
-    Event.log.error(`Refused download into ${refused}`);
-    return failEntry(entry, options, new DownloadError(refused, 'ERR_PATH_OUTSIDE'));
+    reports.add(() => Event.log.error(`Refused download into ${refused}`));
+    return ended({ kind: 'failed', error: new DownloadError(refused, 'ERR_PATH_OUTSIDE') });
   }
   const unlock = await acquireTemp(temp, state, entry.replace);
-  if (unlock === 'own') {
-    // An earlier entry of this list brings the same file; it is there when that one is.
-    entry.status = FileStatus.COMPLETED;
-    return true;
-  }
+  if (unlock === 'own') return ended({ kind: 'shared' });
   if (unlock === 'busy') {
-    return failEntry(entry, options, new DownloadError(`${temp} is in use by another download`, 'ERR_TEMP_BUSY'));
+    return ended({ kind: 'failed', error: new DownloadError(`${temp} is in use by another download`, 'ERR_TEMP_BUSY') });
   }
   state.releases.set(entry, unlock);
-  const fetched = await fetchEntry(ctx, state, entry, temp);
-  if (fetched === null) return false;
+  const result = fetchEntry(ctx, state, entry, temp, reports).then((fetched): Transfer => ({
+    entry,
+    before,
+    reports,
+    outcome: fetched ?? { kind: 'failed' },
+  }));
+  return { result };
+}
+
+/** The list reached a transfer: a failure ends the list (false); a fetched file's commit is queued. */
+async function takeTransfer(state: ListState, transfer: Transfer): Promise<boolean> {
+  const { entry, outcome } = transfer;
+  transfer.reports.say();
+  if (outcome.kind === 'failed') {
+    if (outcome.error === undefined) {
+      entry.status = FileStatus.FAILED;
+      Event.log.warning(`Downloading ${entry.name} failed!`);
+    } else failEntry(entry, state.options, outcome.error, stackOf(outcome.error));
+    return false;
+  }
   entry.status = FileStatus.COMPLETED;
-  await commits.add(entry, async () => {
+  if (outcome.kind === 'fetched') await queueCommit(state, entry, outcome.temp, outcome.fetched);
+  return true;
+}
+
+/** A transfer the list never reached: its bytes are dropped and the entry is as it was before. */
+async function dropTransfer(state: ListState, transfer: Transfer): Promise<void> {
+  const { entry, outcome } = transfer;
+  if (outcome.kind === 'fetched') {
+    if ('flusher' in outcome.fetched) await outcome.fetched.flusher.settled();
+    await rm(outcome.temp, { force: true }).catch(() => undefined);
+  }
+  if (outcome.kind !== 'shared') release(state, entry);
+  setDownloadSize(state, entry, 0);
+  entry.status = transfer.before;
+}
+
+/**
+ * Queues the commit of a fetched file into the tree. The flushes of several files overlap; the renames
+ * into place, and their log lines, follow list order, each after the file is on disk.
+ */
+async function queueCommit(state: ListState, entry: DownloadFile, temp: string, fetched: Fetched): Promise<void> {
+  const job = async (): Promise<void> => {
+    // Taken before the first await: jobs start in list order, so their turns follow it too.
+    const turn = state.lastPlaced;
+    let placed: () => void = () => undefined;
+    state.lastPlaced = new Promise((resolve) => (placed = resolve));
     try {
       if ('chunks' in fetched) await writeFlushed(temp, fetched.chunks, state.directories);
       else {
         await fetched.flusher.settled();
         await flushFile(temp);
       }
+      await turn;
       if (!entry.replace) await moveIntoPlace(temp, entry.file, state.directories);
       setDownloadSize(state, entry, 'chunks' in fetched ? fetched.length : (await stat(entry.replace ? temp : entry.file)).size);
+      Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)} (${entry.downloadSize} bytes)`);
     } finally {
+      placed();
       // A changed file keeps its temporary file until the swap at the end of the list.
       if (!entry.replace) release(state, entry);
     }
-    Event.log.info(`Downloaded ${entry.file.slice(entry.file.lastIndexOf('/') + 1)} (${entry.downloadSize} bytes)`);
-  });
-  return true;
+  };
+  await state.commits.add(entry, job, 'chunks' in fetched ? fetched.length : 0);
 }
 
 /** A finished transfer: a small body still in memory, or a temporary file already written. */
 type Fetched = { chunks: Buffer[]; length: number } | { flusher: BackgroundFlush };
 
-/** One transfer of an entry; its commit into the tree is the caller's. null when it failed (reported). */
-async function fetchEntry(ctx: TransferContext, state: ListState, entry: DownloadFile, temp: string): Promise<Fetched | null> {
+/**
+ * One transfer of an entry; its commit into the tree is the caller's. null when it failed, with the
+ * failure in `reports`.
+ */
+async function fetchEntry(
+  ctx: TransferContext,
+  state: ListState,
+  entry: DownloadFile,
+  temp: string,
+  reports: HeldReports,
+): Promise<{ kind: 'fetched'; temp: string; fetched: Fetched } | null> {
   const { total, cancelable, options } = state;
   let reported = false;
   let tooLarge = false;
@@ -273,9 +375,9 @@ async function fetchEntry(ctx: TransferContext, state: ListState, entry: Downloa
     else {
       reported = true;
       if (cause instanceof BodyTooLargeError) {
-        Event.log.warning(`${entry.name} stopped: ${cause.message} (announced ${entry.expectSize ?? 0})`);
+        reports.add(() => Event.log.warning(`${entry.name} stopped: ${cause.message} (announced ${entry.expectSize ?? 0})`));
       }
-      options.error?.(entry, cause, stack);
+      reports.add(() => options.error?.(entry, cause, stack));
     }
   };
   const onProgress: OnProgress = (received) => {
@@ -283,7 +385,7 @@ async function fetchEntry(ctx: TransferContext, state: ListState, entry: Downloa
     flusher?.received(received);
     options.progress?.(entry, state.received, total);
   };
-  const transferOptions = { trustAllCertificates: ctx.trustAllCertificates };
+  const transferOptions = { trustAllCertificates: ctx.trustAllCertificates, signal: state.ahead.signal };
   const bufferedUpTo = ctx.bufferedUpTo ?? BUFFERED_TRANSFER_MAX;
   if (entry.expectSize !== null && entry.expectSize <= bufferedUpTo) {
     // Room for a server that announced a little less than it sends; far more streams after all.
@@ -295,26 +397,34 @@ async function fetchEntry(ctx: TransferContext, state: ListState, entry: Downloa
       onProgress,
       transferOptions,
     );
-    if (chunks !== null) return { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) };
-    if (!tooLarge) return failedTransfer(entry, options, reported);
-    Event.log.info(`${entry.name} is larger than announced; streaming it to disk`);
+    if (chunks !== null)
+      return { kind: 'fetched', temp, fetched: { chunks, length: chunks.reduce((sum, chunk) => sum + chunk.length, 0) } };
+    if (!tooLarge) return failedTransfer(entry, options, reports, reported);
+    reports.add(() => Event.log.info(`${entry.name} is larger than announced; streaming it to disk`));
   }
   flusher = new BackgroundFlush(temp);
   const ok = await ctx.http.download(entry.url ?? '', temp, cancelable, onError, onProgress, {
     ...transferOptions,
     expectedSize: entry.expectSize ?? 0,
   });
-  if (ok) return { flusher };
+  if (ok) return { kind: 'fetched', temp, fetched: { flusher } };
   await flusher.settled();
-  return failedTransfer(entry, options, reported);
+  return failedTransfer(entry, options, reports, reported);
 }
 
-function failedTransfer(entry: DownloadFile, options: TransferOptions, reported: boolean): null {
-  entry.status = FileStatus.FAILED;
-  if (!reported)
-    options.error?.(entry, new DownloadError(`Transfer of ${entry.url} was not answered with 200`, 'ERR_NOT_200'), undefined);
-  Event.log.warning(`Downloading ${entry.name} failed!`);
+// The warning and the status are the list's to set once it reaches the entry (`takeTransfer`).
+function failedTransfer(entry: DownloadFile, options: TransferOptions, reports: HeldReports, reported: boolean): null {
+  if (!reported) {
+    const error = new DownloadError(`Transfer of ${entry.url} was not answered with 200`, 'ERR_NOT_200');
+    reports.add(() => options.error?.(entry, error, undefined));
+  }
   return null;
+}
+
+/** Stops the transfers that ran ahead of the list and drops what they fetched. */
+async function stopAhead(state: ListState, pool: OrderedPool<DownloadFile, Transfer>): Promise<void> {
+  state.ahead.abort(new DownloadError('The list ended before this transfer', 'ERR_LIST_ENDED'));
+  for (const transfer of await pool.stop()) await dropTransfer(state, transfer);
 }
 
 async function failedCommit(commits: CommitQueue<DownloadFile>, options: TransferOptions): Promise<boolean> {
@@ -344,6 +454,8 @@ export async function downloadFileList(
     guard: new PathGuard(),
     releases: new Map(),
     directories: new MadeDirectories(),
+    ahead: new AbortController(),
+    lastPlaced: Promise.resolve(),
   };
   try {
     return await transferList(ctx, state);
@@ -361,26 +473,30 @@ async function transferList(ctx: TransferContext, state: ListState): Promise<boo
   if (!(await roomFor(ctx, list, options))) return false;
   state.total = getTotalBytesToDownload(list);
   state.received = getDownloadedBytes(list);
-  let done = 0;
-  let skipped = 0;
-  for (const entry of list) {
-    switch (entry.status) {
-      case FileStatus.NEW:
-      case FileStatus.DOWNLOADING:
-      case FileStatus.FAILED:
-        if (commits.failure !== null || !(await transfer(ctx, state, entry))) {
-          // Whatever failed, the commits already under way finish before the list ends.
-          await failedCommit(commits, options);
-          return false;
-        }
-        done++;
-        break;
-      case FileStatus.DELETE:
-        skipped++;
-        break;
-      default:
-        done++;
+  const wanted = list.filter(
+    (entry) => entry.status === FileStatus.NEW || entry.status === FileStatus.DOWNLOADING || entry.status === FileStatus.FAILED,
+  );
+  // The next few transfers run while the list waits for the one it reached; the list still takes them
+  // up in its order, so what it reports, commits and stops at is what one transfer after another gives.
+  const pool = new OrderedPool(wanted, Math.max(1, ctx.transfersAtOnce ?? TRANSFERS_AT_ONCE), (entry) =>
+    startTransfer(ctx, state, entry),
+  );
+  let taken = 0;
+  try {
+    while (taken < wanted.length) {
+      const transfer = await pool.next();
+      if (transfer === undefined) break;
+      taken++;
+      if (commits.failure !== null) await dropTransfer(state, transfer);
+      if (commits.failure !== null || !(await takeTransfer(state, transfer))) {
+        // Whatever failed, the commits already under way finish before the list ends.
+        await stopAhead(state, pool);
+        await failedCommit(commits, options);
+        return false;
+      }
     }
+  } finally {
+    await stopAhead(state, pool);
   }
   if (await failedCommit(commits, options)) return false;
   for (const directory of new Set(
@@ -403,5 +519,6 @@ async function transferList(ctx: TransferContext, state: ListState): Promise<boo
       return false;
     }
   }
-  return done === list.length - skipped;
+  // Every entry not transferred was on disk already, or is to be deleted.
+  return taken === wanted.length;
 }

@@ -26,6 +26,8 @@ export class ContentScheduler {
   private static _activeContents: JsonMap[] = [];
   private static _contentList: JsonList = [];
   private static timer: Timer | null = null;
+  /** What the running timer evaluates and where it publishes; null while no timer runs. */
+  private static running: { payload: JsonMap; publish: PublishCallback } | null = null;
   private static readonly crons = new CronCache();
   private static compiled: CompiledSchedule[] = [];
   /** Positions in `compiled` whose schedules equal `activeSchedules`, or null when not known. */
@@ -60,10 +62,21 @@ export class ContentScheduler {
     ContentScheduler.compiled = compileSchedules(ContentScheduler._schedules);
     ContentScheduler.confirmedIndices = null;
     ContentScheduler.crons.retain(cronTexts(ContentScheduler.compiled));
+    ContentScheduler.running = { payload, publish };
     ContentScheduler.timer = setInterval(() => ContentScheduler.runTick(payload, publish), TICK_MS);
   }
 
+  /**
+   * Evaluates the payload of the running timer once now, as its next beat would; the timer keeps its
+   * beat. Nothing happens while no timer runs.
+   */
+  static tickNow(): void {
+    const running = ContentScheduler.running;
+    if (running !== null) ContentScheduler.runTick(running.payload, running.publish);
+  }
+
   static stopTimer(): void {
+    ContentScheduler.running = null;
     if (ContentScheduler.timer === null) return;
     clearInterval(ContentScheduler.timer);
     ContentScheduler.timer = null;
