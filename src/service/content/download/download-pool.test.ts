@@ -141,7 +141,7 @@ beforeEach(async () => {
   lines = [];
   stopListening = log.listen((record) => lines.push({ level: record.level, message: record.message }));
   tree = await TempTree.create();
-  http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }));
+  http = new HttpService(new DioHttpServiceProvider({ cipher: { encrypt: (text) => text } }), { isOnline: () => true });
 });
 
 afterEach(async () => {
