@@ -88,8 +88,33 @@ export async function startPlayer(
   const dataDir = path.join(dir, 'data');
   const contentDir = path.join(dataDir, 'contents');
   await mkdir(contentDir, { recursive: true });
+  const fromService: WireEvent[] = [];
+  const notices: Player['notices'] = [];
+  let tap: WebSocket | undefined;
+  let tapOpen: Promise<void> | undefined;
+  // The tap listens from before the browser opens the page: the service side's first contents follow the
+  // page's start by less than a second, which a socket opened after the start can miss on a busy machine.
+  const openTap = ({ appOrigin }: { appOrigin: string }) => {
+    const socket = new WebSocket(`${appOrigin.replace('http', 'ws')}/channel`, ['corvantix.v1', `token.${host.token}`], {
+      headers: { origin: appOrigin },
+    });
+    tap = socket;
+    socket.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as { id?: number; method?: string; args?: unknown };
+      if (frame.method === 'event' && frame.args) fromService.push(frame.args as WireEvent);
+      else if (frame.method && frame.id === undefined)
+        notices.push({ method: frame.method, args: (frame.args ?? {}) as JsonMap });
+    });
+    tapOpen = new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    // Seen by the start's caller below; kept from being an unhandled rejection meanwhile.
+    tapOpen.catch(() => undefined);
+  };
   const host = new HostClass({
     ...buildSettings,
+    onListening: openTap,
     port: 0,
     dataDir,
     uiDir,
@@ -103,7 +128,6 @@ export async function startPlayer(
         output: 'ignore',
       }),
   });
-  let tap: WebSocket | undefined;
   const dispose = async () => {
     tap?.close();
     await host.stop();
@@ -113,23 +137,9 @@ export async function startPlayer(
     await host.start();
     const page = host.browser?.currentPage;
     if (!page) throw new Error('the host opened no page');
-    const fromService: WireEvent[] = [];
-    const notices: Player['notices'] = [];
-    const { appOrigin } = host.started;
-    const socket = new WebSocket(`${appOrigin.replace('http', 'ws')}/channel`, ['corvantix.v1', `token.${host.token}`], {
-      headers: { origin: appOrigin },
-    });
-    tap = socket;
-    socket.on('message', (data) => {
-      const frame = JSON.parse(String(data)) as { id?: number; method?: string; args?: unknown };
-      if (frame.method === 'event' && frame.args) fromService.push(frame.args as WireEvent);
-      else if (frame.method && frame.id === undefined)
-        notices.push({ method: frame.method, args: (frame.args ?? {}) as JsonMap });
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once('open', () => resolve());
-      socket.once('error', reject);
-    });
+    if (!tapOpen || !tap) throw new Error('the host never listened');
+    await tapOpen;
+    const socket = tap;
     const send = (type: EventType, object: JsonValue = null, response: JsonMap | null = null) => {
       socket.send(JSON.stringify({ method: 'event', args: new Event(type, object, response).toJson() }));
     };
