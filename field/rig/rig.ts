@@ -6,7 +6,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { JsonValue } from '../../src/common/json/index.js';
-import { freePortPair } from '../../test/e2e/support/operator-rig.js';
+import { freePortPair } from '../../src/node/test-support/free-ports.js';
 import { FaultProxy } from '../../test/support/fault-proxy.js';
 import { RestartableMosquitto } from '../../test/support/restartable-mosquitto.js';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';

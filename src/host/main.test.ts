@@ -4,11 +4,11 @@ import { spawn } from 'node:child_process';
 import { closeSync, existsSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startDevServer, type DevServer } from '../../tools/dev-server/index.js';
+import { freePortPair, listenOn } from '../node/test-support/free-ports.js';
 import { parseCommandLine } from './config/cli.js';
 import { findBrowser } from './config/find-browser.js';
 import { runStart } from './start.js';
@@ -66,31 +66,6 @@ function command(args: string[], env: Record<string, string> = {}, untilLine?: R
     });
     void exited.then((run) => reject(new Error(`exited early with ${run.code}: ${run.stderr}`)));
   });
-}
-
-function listenOn(port: number): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
-}
-
-/** A port whose next port is free too (the content origin takes it). */
-async function freePortPair(): Promise<number> {
-  for (;;) {
-    const probe = await listenOn(0);
-    const port = (probe.address() as { port: number }).port;
-    probe.close();
-    if (port >= 65534) continue;
-    try {
-      const next = await listenOn(port + 1);
-      next.close();
-      return port;
-    } catch {
-      // taken; try another
-    }
-  }
 }
 
 interface BoundSocket {

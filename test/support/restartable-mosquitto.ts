@@ -7,7 +7,8 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { freePort, MOSQUITTO, MOSQUITTO_PASSWD, stopChild } from '../../src/service/push/test-support/brokers.js';
+import { freePort } from '../../src/node/test-support/free-ports.js';
+import { MOSQUITTO, MOSQUITTO_PASSWD, stopChild } from '../../src/service/push/test-support/brokers.js';
 
 const run = promisify(execFile);
 

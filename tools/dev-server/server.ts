@@ -5,10 +5,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import type { AddressInfo } from 'node:net';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { JsonMap } from '../../src/common/json/index.js';
+import { listen } from '../../src/node/net/listen.js';
 import { handleAdmin, touchPackFile } from './admin-routes.js';
 import { cipherFromEnv, TokenCipher, type CipherSettings } from './cipher.js';
 import { FaultSwitches, type FaultMode, type FaultRoute } from './faults.js';
@@ -89,16 +89,6 @@ export interface DevServer {
   /** Attaches the push side: its settings join check-in answers and it is closed with the server. */
   attachMqtt(side: MqttSide): void;
   close(): Promise<void>;
-}
-
-function listen(server: Server, port: number, host: string): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolvePort((server.address() as AddressInfo).port);
-    });
-  });
 }
 
 function closeServer(server: Server): Promise<void> {

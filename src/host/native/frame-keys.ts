@@ -5,22 +5,15 @@
 // count). The host hands each key to the player's page, which answers it as if it had the focus.
 
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
+import { BACK_KEYS, readPlayerKeyReport, type PlayerKeyReport } from '../../common/bridge/player-keys.js';
 import { log } from '../../common/log/logger.js';
 
 /** The script world the watch runs in, apart from the page's own scripts. */
 export const KEY_WORLD = 'corvantix-keys';
 const BINDING = '__corvantixFrameKey';
-const BACK_KEYS = ['BrowserBack', 'GoBack'];
 const PLAYER_KEYS = ['Escape', ...BACK_KEYS];
 
-export interface FrameKey {
-  type: 'keydown' | 'keyup';
-  key: string;
-  code: string;
-  repeat: boolean;
-  /** The event's time stamp in its frame: the page tells a second report of one press by it. */
-  timeStamp: number;
-}
+export type FrameKey = PlayerKeyReport;
 
 /**
  * Runs in every frame of the player's page, in the key world. The player's page itself is left out: it
@@ -43,7 +36,7 @@ export const FRAME_KEY_SCRIPT = `(() => {
   addEventListener('keyup', watch, true);
 })();`;
 
-/** A key the watch reported, or null for anything else. */
+/** A key the watch reported, or null for anything else (the watch always sends its time stamp). */
 export function parseFrameKey(payload: string): FrameKey | null {
   let value: unknown;
   try {
@@ -51,12 +44,8 @@ export function parseFrameKey(payload: string): FrameKey | null {
   } catch {
     return null;
   }
-  if (!value || typeof value !== 'object') return null;
-  const { type, key, code, repeat, timeStamp } = value as Record<string, unknown>;
-  if (type !== 'keydown' && type !== 'keyup') return null;
-  if (typeof key !== 'string' || typeof code !== 'string' || typeof timeStamp !== 'number') return null;
-  if (!PLAYER_KEYS.includes(key) && code !== 'Escape') return null;
-  return { type, key, code, repeat: repeat === true, timeStamp };
+  const key = readPlayerKeyReport(value);
+  return key !== null && Number.isFinite(key.timeStamp) ? key : null;
 }
 
 /**

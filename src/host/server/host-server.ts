@@ -2,11 +2,12 @@
 // content origin serves content files, local web pages and packaged assets, readable by the app origin only.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import { TREE_RECORD } from '../../common/files/content-paths.js';
 import { log } from '../../common/log/logger.js';
+import { listen } from '../../node/net/listen.js';
 import { CHANNEL_PROTOCOL, checkChannelRequest, isLoopbackHost } from './channel-auth.js';
 import { appPolicy, contentPolicy } from './content-policy.js';
 import { PageConnection } from './page-connection.js';
@@ -54,21 +55,15 @@ function rawPath(req: IncomingMessage): string {
   return end < 0 ? text : text.slice(0, end);
 }
 
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const failed = (error: NodeJS.ErrnoException) => {
-      reject(
-        error.code === 'EADDRINUSE'
-          ? new HostServerError(`port ${port} on ${HOST} is already in use`, 'EADDRINUSE')
-          : new HostServerError(`cannot listen on ${HOST}:${port}: ${error.message}`, error.code ?? 'ERR_LISTEN'),
-      );
-    };
-    server.once('error', failed);
-    server.listen(port, HOST, () => {
-      server.off('error', failed);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
+async function listenOnHost(server: Server, port: number): Promise<number> {
+  try {
+    return await listen(server, port, HOST);
+  } catch (caught) {
+    const error = caught as NodeJS.ErrnoException;
+    throw error.code === 'EADDRINUSE'
+      ? new HostServerError(`port ${port} on ${HOST} is already in use`, 'EADDRINUSE')
+      : new HostServerError(`cannot listen on ${HOST}:${port}: ${error.message}`, error.code ?? 'ERR_LISTEN');
+  }
 }
 
 function close(server: Server): Promise<void> {
@@ -104,9 +99,9 @@ export class HostServer {
 
   /** Listens on both origins; fails with code EADDRINUSE when a port is taken. */
   async start(): Promise<Origins> {
-    this.appPort = await listen(this.app, this.options.port);
+    this.appPort = await listenOnHost(this.app, this.options.port);
     try {
-      const contentPort = await listen(this.content, this.options.port === 0 ? 0 : this.appPort + 1);
+      const contentPort = await listenOnHost(this.content, this.options.port === 0 ? 0 : this.appPort + 1);
       this.origins = { appOrigin: `http://${HOST}:${this.appPort}`, contentOrigin: `http://${HOST}:${contentPort}` };
     } catch (error) {
       await close(this.app);

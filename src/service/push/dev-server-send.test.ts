@@ -2,7 +2,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY, startDevServer, type DevServer } from '../../../tools/dev-server/index.js';
+import { startDevServer, type DevServer } from '../../../tools/dev-server/index.js';
+import { BUILT_IN_CIPHER_IV, BUILT_IN_CIPHER_KEY } from '../../common/config/settings-table.js';
 import { startDevMqtt, type DevMqtt } from '../../../tools/dev-server/mqtt/mqtt-side.js';
 import { runSend } from '../../../tools/dev-server/mqtt/send-cli.js';
 import type { Event } from '../../common/events/index.js';
@@ -37,7 +38,7 @@ beforeEach(async () => {
   side = await startDevMqtt({ dataDir: server.dataDir, port: 0, encryptPassword: true });
   server.attachMqtt(side);
   env = await fakeEnvironment();
-  const cipher = new Encryption(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+  const cipher = new Encryption(BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV);
   env.createTransport = () => new NotificationMqtt({ decrypt: (text) => cipher.decrypt(text) });
   push = new PushNotification(env);
   // The player's side of the exchange: received lists are run, and a clock query is answered.
@@ -94,7 +95,7 @@ describe('corvantix-dev-server send', () => {
     await mkdir(join(appDir, 'logs'), { recursive: true });
     const logFile = join(appDir, 'logs', 'logs.json');
     await writeFile(logFile, '["t","I","one"]\n');
-    const cipher = new Encryption(DEFAULT_CIPHER_KEY, DEFAULT_CIPHER_IV);
+    const cipher = new Encryption(BUILT_IN_CIPHER_KEY, BUILT_IN_CIPHER_IV);
     const online = { isOnline: () => true };
     const http = new HttpService(new DioHttpServiceProvider({ deviceId: () => 'D8', cipher }), online);
     const info: JsonMap = { device_id: 'D8', device_unique: 'u8' };

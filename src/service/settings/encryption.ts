@@ -1,46 +1,8 @@
-// AES-128-CBC with PKCS#7 padding and standard Base64 with "=" padding: the value form of the settings
-// store and of the secrets the server sends. Key and vector are the UTF-8 bytes of two 16-character
-// settings, shared with the server; the same vector serves every message, so equal texts encipher alike.
-// The service start-up makes the one instance of the process from the configured key and vector and hands
-// it to the settings store, the HTTP client and the services that open the server's sealed secrets.
+// The value form of the settings store and of the secrets the server sends: the players' and server's
+// shared cipher. The service start-up makes the one instance of the process from the configured key and
+// vector and hands it to the settings store, the HTTP client and the services that open the server's
+// sealed secrets.
 
-import { createCipheriv, createDecipheriv } from 'node:crypto';
+import { AesCbcCipher } from '../../node/crypto/aes-cbc.js';
 
-const STANDARD_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-export class EncryptionError extends Error {
-  readonly code = 'ERR_CIPHER_SETTING';
-}
-
-export class Encryption {
-  private readonly key: Buffer;
-  private readonly iv: Buffer;
-
-  constructor(key: string, iv: string) {
-    this.key = Buffer.from(key, 'utf8');
-    this.iv = Buffer.from(iv, 'utf8');
-    if (this.key.length !== 16) throw new EncryptionError('The cipher key must be 16 bytes of UTF-8');
-    if (this.iv.length !== 16) throw new EncryptionError('The cipher vector must be 16 bytes of UTF-8');
-  }
-
-  encrypt(text: string): string {
-    const cipher = createCipheriv('aes-128-cbc', this.key, this.iv);
-    return Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString('base64');
-  }
-
-  /** The text, or null for anything that is not Base64 of a cipher text under this key (never throws). */
-  decrypt(base64: string): string | null {
-    if (typeof base64 !== 'string' || base64 === '' || base64.length % 4 !== 0 || !STANDARD_BASE64.test(base64)) {
-      return null;
-    }
-    try {
-      const bytes = Buffer.from(base64, 'base64');
-      if (bytes.length === 0 || bytes.length % 16 !== 0) return null;
-      const decipher = createDecipheriv('aes-128-cbc', this.key, this.iv);
-      // Buffer's UTF-8 decoding turns malformed sequences into U+FFFD rather than failing.
-      return Buffer.concat([decipher.update(bytes), decipher.final()]).toString('utf8');
-    } catch {
-      return null;
-    }
-  }
-}
+export class Encryption extends AesCbcCipher {}

@@ -1,20 +1,15 @@
 // The hardware keys the player reacts to: Escape (on key-up), and the back keys of browsers and remote
 // controls together with the browser's own back navigation, which is refused and reported instead.
 
+import { BACK_KEYS, readPlayerKeyReport } from '../../common/bridge/player-keys.js';
+
 /** The logical Escape key, or the physical key of USB HID usage 0x70029 (KeyboardEvent.code "Escape"). */
 export function isEscapeKeyUp(event: KeyboardEvent): boolean {
   return event.type === 'keyup' && (event.key === 'Escape' || event.code === 'Escape');
 }
 
-const BACK_KEYS = new Set(['BrowserBack', 'GoBack']);
-
-/** The keys the player answers itself, whichever frame of its screen has the focus. */
-export function isPlayerKey(key: string, code: string): boolean {
-  return key === 'Escape' || code === 'Escape' || BACK_KEYS.has(key);
-}
-
 export function isBackKeyDown(event: KeyboardEvent): boolean {
-  return event.type === 'keydown' && !event.repeat && BACK_KEYS.has(event.key);
+  return event.type === 'keydown' && !event.repeat && BACK_KEYS.includes(event.key);
 }
 
 export interface KeyHandlers {
@@ -49,25 +44,6 @@ export function observeKeys(handlers: KeyHandlers, win: Window = window): () => 
   };
 }
 
-/** A player key that went to a frame inside the screen, as the frame (or the host) saw it. */
-export interface ForwardedKey {
-  type: 'keydown' | 'keyup';
-  key: string;
-  code: string;
-  repeat: boolean;
-  /** The event's time stamp in its frame, which tells two reports of one key press apart from two presses. */
-  timeStamp: number;
-}
-
-/** Reads a forwarded key from a bridge message or a host notice; null when it is not a player key. */
-export function readForwardedKey(value: unknown): ForwardedKey | null {
-  if (!value || typeof value !== 'object') return null;
-  const { type, key, code, repeat, timeStamp } = value as Record<string, unknown>;
-  if (type !== 'keydown' && type !== 'keyup') return null;
-  if (typeof key !== 'string' || typeof code !== 'string' || !isPlayerKey(key, code)) return null;
-  return { type, key, code, repeat: repeat === true, timeStamp: typeof timeStamp === 'number' ? timeStamp : Number.NaN };
-}
-
 const RECENT_KEYS = 16;
 
 /**
@@ -81,7 +57,7 @@ export class ForwardedKeys {
   constructor(private readonly win: Window = window) {}
 
   replay(value: unknown): void {
-    const key = readForwardedKey(value);
+    const key = readPlayerKeyReport(value);
     if (!key) return;
     if (Number.isFinite(key.timeStamp)) {
       const id = `${key.type} ${key.key} ${key.code} ${key.timeStamp}`;

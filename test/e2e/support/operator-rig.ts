@@ -3,12 +3,12 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
 import type { WireEvent } from '../../../src/common/events/index.js';
 import type { JsonMap, JsonValue } from '../../../src/common/json/index.js';
+import { freePortPair } from '../../../src/node/test-support/free-ports.js';
 import { startMosquitto, type TestBroker } from '../../../src/service/push/test-support/brokers.js';
 
 export const ROOT = path.resolve(import.meta.dirname, '..', '..', '..');
@@ -77,31 +77,6 @@ function node(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Chil
       stdio: ['ignore', 'pipe', 'pipe'],
     }),
   );
-}
-
-function listenOn(port: number): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => resolve(server));
-  });
-}
-
-/** A port whose next port is free too (the player's content origin takes it). */
-export async function freePortPair(): Promise<number> {
-  for (;;) {
-    const probe = await listenOn(0);
-    const port = (probe.address() as { port: number }).port;
-    await new Promise((resolve) => probe.close(resolve));
-    if (port >= 65534) continue;
-    try {
-      const next = await listenOn(port + 1);
-      await new Promise((resolve) => next.close(resolve));
-      return port;
-    } catch {
-      // taken; try another pair
-    }
-  }
 }
 
 export interface PackFile {

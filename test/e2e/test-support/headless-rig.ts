@@ -16,7 +16,8 @@ import { startDevMqtt, type MqttLink } from '../../../tools/dev-server/mqtt/mqtt
 import { sendCommand } from '../../../tools/dev-server/mqtt/send.js';
 import { answerTopic, commandTopic } from '../../../tools/dev-server/mqtt/topics.js';
 import mqtt from 'mqtt';
-import { Child, freePortPair, ROOT } from '../support/operator-rig.js';
+import { freePortPair } from '../../../src/node/test-support/free-ports.js';
+import { Child, ROOT } from '../support/operator-rig.js';
 import type { Rgb } from './media.js';
 
 const PLAYER_MAIN = path.join(ROOT, 'src', 'host', 'main.ts');

@@ -3,8 +3,9 @@
 // on its own status and answer topics; the admin user (the `send` command) may touch all of them.
 
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { Aedes } from 'aedes';
+import { listen } from '../../../src/node/net/listen.js';
 import { deviceMayPublish, deviceMaySubscribe } from './topics.js';
 
 export const ADMIN_USER = 'corvantix-admin';
@@ -55,13 +56,10 @@ export async function startEmbeddedBroker(credentials: BrokerCredentials, host =
     done(null, allowed(client, subscription.topic, deviceMaySubscribe) ? subscription : null);
   };
   const server: Server = createServer(broker.handle);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => resolve());
-  });
+  const listening = await listen(server, port, host);
   return {
     host,
-    port: (server.address() as AddressInfo).port,
+    port: listening,
     async close() {
       // The broker first: it drops its clients, which would otherwise hold the listener open.
       await new Promise<void>((resolve) => broker.close(() => resolve()));

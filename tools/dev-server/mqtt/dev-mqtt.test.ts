@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import mqtt, { type MqttClient } from 'mqtt';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isJsonMap, type JsonMap, type JsonValue } from '../../../src/common/json/index.js';
-import { TokenCipher, DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../cipher.js';
+import { BUILT_IN_CIPHER_IV, BUILT_IN_CIPHER_KEY } from '../../../src/common/config/settings-table.js';
+import { TokenCipher } from '../cipher.js';
 import type { DeviceRecord } from '../store.js';
 import { parseBrokerUrl, readLink, startDevMqtt, type DevMqtt, type MqttLink } from './mqtt-side.js';
 import { commandList, sendCommand } from './send.js';
@@ -82,7 +83,7 @@ describe('the notification settings handed to a device', () => {
     const enciphered = await startDevMqtt({ dataDir, brokerUrl: 'mqtt://u:p@127.0.0.1:1', encryptPassword: true });
     const settings = enciphered.deviceSettings(record('D1')).notification as JsonMap;
     expect(settings.encrypted).toBe(true);
-    expect(new TokenCipher({ key: DEFAULT_CIPHER_KEY, iv: DEFAULT_CIPHER_IV }).decrypt(String(settings.password))).toBe('p');
+    expect(new TokenCipher({ key: BUILT_IN_CIPHER_KEY, iv: BUILT_IN_CIPHER_IV }).decrypt(String(settings.password))).toBe('p');
     expect(settings.password).not.toBe(plain);
     await enciphered.close();
   });

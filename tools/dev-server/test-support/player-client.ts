@@ -1,9 +1,10 @@
 // A minimal player for dev-server tests: builds device tokens the way players do and posts JSON.
 
 import { request } from 'undici';
-import { TokenCipher, DEFAULT_CIPHER_IV, DEFAULT_CIPHER_KEY } from '../cipher.js';
+import { BUILT_IN_CIPHER_IV, BUILT_IN_CIPHER_KEY } from '../../../src/common/config/settings-table.js';
+import { TokenCipher } from '../cipher.js';
 
-export const defaultCipher = new TokenCipher({ key: DEFAULT_CIPHER_KEY, iv: DEFAULT_CIPHER_IV });
+export const defaultCipher = new TokenCipher({ key: BUILT_IN_CIPHER_KEY, iv: BUILT_IN_CIPHER_IV });
 
 export function makeToken(
   deviceId: string,

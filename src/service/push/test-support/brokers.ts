@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import { Aedes } from 'aedes';
 import mqtt, { type MqttClient } from 'mqtt';
 import selfsigned from 'selfsigned';
+import { freePort } from '../../../node/test-support/free-ports.js';
 
 const run = promisify(execFile);
 
@@ -38,15 +39,6 @@ export async function selfSignedCertificate(): Promise<Certificate> {
     algorithm: 'sha256',
   });
   return { cert: pems.cert, key: pems.private };
-}
-
-/** A port that was free a moment ago (mosquitto cannot report a port it picked itself). */
-export async function freePort(): Promise<number> {
-  const server = createNetServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 export async function startMosquitto(user = 'device', password = 'pa55:word'): Promise<TestBroker> {

@@ -1,17 +1,17 @@
 import { createCipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { Encryption } from './encryption.js';
+import { AesCbcCipher } from './aes-cbc.js';
 
 const KEY = '0123456789abcdef';
 const IV = 'fedcba9876543210';
-const cipher = new Encryption(KEY, IV);
+const cipher = new AesCbcCipher(KEY, IV);
 
 function encipherBytes(bytes: Buffer, key = KEY): string {
   const c = createCipheriv('aes-128-cbc', Buffer.from(key), Buffer.from(IV));
   return Buffer.concat([c.update(bytes), c.final()]).toString('base64');
 }
 
-describe('Encryption', () => {
+describe('AesCbcCipher', () => {
   // Known answers computed with `openssl enc -aes-128-cbc` on the UTF-8 bytes of key and vector: the
   // server deciphers what the player enciphers, so the exact form matters, not just the round trip.
   it.each([
@@ -51,6 +51,6 @@ describe('Encryption', () => {
     [KEY, 'fedcba987654321'],
     ['0123456789abcdeé', IV],
   ])('refuses key %j with vector %j', (key, iv) => {
-    expect(() => new Encryption(key, iv)).toThrow(expect.objectContaining({ code: 'ERR_CIPHER_SETTING' }));
+    expect(() => new AesCbcCipher(key, iv)).toThrow(expect.objectContaining({ code: 'ERR_CIPHER_SETTING' }));
   });
 });
