@@ -159,10 +159,10 @@ describe.skipIf(!browserPath)('audit records across kills', () => {
       return found.length > 0 ? found : undefined;
     });
     expect(Math.abs(killedRun!.start - mainFrom)).toBeLessThanOrEqual(2000);
-    // Up to the last point the killed run stored (its up-time marks come every 30 s), never past the kill.
+    // Up to the last point the killed run stored it as shown (a mark every 5 s), never past the kill.
     const shown = (serviceKilledAt - killedRun!.start) / 1000;
     expect(killedRun!.duration).toBeLessThanOrEqual(shown + 1);
-    expect(killedRun!.duration).toBeGreaterThanOrEqual(shown - 31);
+    expect(killedRun!.duration).toBeGreaterThanOrEqual(shown - 7);
   }, 180_000);
 
   it('the screen that played on through the restart is on record from the restart to its end', async () => {
@@ -200,6 +200,6 @@ describe.skipIf(!browserPath)('audit records across kills', () => {
     const shown = (hostKilledAt - alt[0]!.start) / 1000;
     expect(Math.abs(alt[0]!.start - altFrom)).toBeLessThanOrEqual(7000);
     expect(alt[0]!.duration).toBeLessThanOrEqual(shown + 1);
-    expect(alt[0]!.duration).toBeGreaterThanOrEqual(shown - 31);
+    expect(alt[0]!.duration).toBeGreaterThanOrEqual(shown - 7);
   }, 180_000);
 });
