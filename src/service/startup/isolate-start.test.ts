@@ -6,29 +6,22 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
-import { resetEventStateForTests } from '../../common/events/event.js';
 import { EventType } from '../../common/events/event-type.js';
 import { log, LogLevel, type LogRecord } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
-import { Audit } from '../audit/audit.js';
-import { loadConfig, setConfig } from '../config/service-config.js';
-import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { setConfig } from '../config/service-config.js';
 import { PlayerClock } from '../content/scheduler/player-clock.js';
 import { initialFlags } from '../processor/flags.js';
 import { Device } from '../device/device.js';
 import { FileManager } from '../files/file-manager.js';
 import { LOG_FILE, LoggingService, ROTATED_LOG_FILE } from '../logging/logging-service.js';
-import { PushNotification } from '../push/push-notification.js';
 import { Encryption } from '../settings/encryption.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { checkAndEncryptData, ServiceStartup } from './isolate-start.js';
+import { CIPHER_IV, CIPHER_KEY, forgetProcessState, serviceConfig } from './test-support/service-process.js';
 import { EventRecorder } from '../../common/events/test-support/event-recorder.js';
 
-// Not the built-in pair: the start-up must encipher with the configured key and vector.
-const CIPHER_KEY = 'k3y-of-this-test';
-const CIPHER_IV = 'iv-of-this-test!';
 const cipher = new Encryption(CIPHER_KEY, CIPHER_IV);
 
 let dir: string;
@@ -36,24 +29,11 @@ let outbox: EventRecorder;
 let records: LogRecord[];
 let stopListening: () => void;
 
-function forgetProcessState(): void {
-  resetEventStateForTests();
-  registry.reset();
-  ContentScheduler.resetForTests();
-  Audit.resetForTests();
-  PushNotification.resetInstance();
-  MethodChannelNativeSupport.resetForTests();
-}
-
 /** Starts the service side on `dataDir` as a fresh process would, and waits for the start-up to end. */
 async function start(dataDir: string): Promise<ServiceStartup> {
   forgetProcessState();
   outbox = new EventRecorder().install();
-  const config = loadConfig({
-    env: { CORVANTIX_DATA_DIR: dataDir, CORVANTIX_CIPHER_KEY: CIPHER_KEY, CORVANTIX_CIPHER_IV: CIPHER_IV, HOME: dir },
-    argv: [],
-  }).config;
-  setConfig(config);
+  const config = serviceConfig(dataDir, dir);
   const startup = new ServiceStartup({ config, flags: initialFlags() });
   await startup.isolateStart();
   return startup;

@@ -7,26 +7,20 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MethodChannelNativeSupport } from '../../common/bridge/native-support.js';
-import { Event, resetEventStateForTests } from '../../common/events/event.js';
+import { Event } from '../../common/events/event.js';
 import { EventType } from '../../common/events/event-type.js';
 import type { JsonMap } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { registry } from '../../common/registry.js';
-import { Audit } from '../audit/audit.js';
 import { inBackground, type BackgroundService } from '../bridge/in-background.js';
 import type { IpcPort } from '../bridge/host-link.js';
-import { loadConfig, setConfig } from '../config/service-config.js';
-import { ContentScheduler } from '../content/scheduler/content-scheduler.js';
+import { setConfig } from '../config/service-config.js';
 import { CorvantixServiceInternal } from '../processor/event-processor.js';
-import { PushNotification } from '../push/push-notification.js';
 import { Encryption } from '../settings/encryption.js';
 import { SettingsStorageService } from '../settings/settings-storage-service.js';
 import { SqliteSettingsStorageProvider } from '../settings/sqlite-settings-storage-provider.js';
 import { ServiceStartup } from './isolate-start.js';
-
-const CIPHER_KEY = 'k3y-of-this-test';
-const CIPHER_IV = 'iv-of-this-test!';
+import { CIPHER_IV, CIPHER_KEY, forgetProcessState, serviceConfig } from './test-support/service-process.js';
 
 /** The host's end of the channel: records the events the side sends and answers every call at once. */
 class HostEnd extends EventEmitter {
@@ -60,15 +54,6 @@ let dir: string;
 let host: HostEnd;
 let background: BackgroundService | undefined;
 
-function forgetProcessState(): void {
-  resetEventStateForTests();
-  registry.reset();
-  ContentScheduler.resetForTests();
-  Audit.resetForTests();
-  PushNotification.resetInstance();
-  MethodChannelNativeSupport.resetForTests();
-}
-
 /** Stores a payload and its "ready" status as an earlier run that downloaded it leaves them. */
 async function storePayload(dataDir: string): Promise<void> {
   // An earlier run made the store (and enciphered it); this one only adds what its download left.
@@ -90,11 +75,7 @@ async function storePayload(dataDir: string): Promise<void> {
 
 /** The service side as the host forks it, on `dataDir`; resolves once its start-up and what it sent are handled. */
 async function startSide(dataDir: string): Promise<void> {
-  const config = loadConfig({
-    env: { CORVANTIX_DATA_DIR: dataDir, CORVANTIX_CIPHER_KEY: CIPHER_KEY, CORVANTIX_CIPHER_IV: CIPHER_IV, HOME: dir },
-    argv: [],
-  }).config;
-  setConfig(config);
+  const config = serviceConfig(dataDir, dir);
   const processor = new CorvantixServiceInternal();
   const startup = new ServiceStartup({ config, flags: processor.flags });
   processor.startup = { isolateStart: () => startup.isolateStart(), isolateReady: async () => startup.isolateReady() };

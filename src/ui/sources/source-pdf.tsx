@@ -4,7 +4,9 @@
 import { useEffect, useState } from 'react';
 import { getDouble, getInt, getString, type JsonMap } from '../../common/json/index.js';
 import { getSourceParams } from './content-helper.js';
+import { getFileFromSource } from './env.js';
 import { cssColor } from './hex-color.js';
+import { PagePictures } from './pdf-pictures.js';
 import type { SourceProps } from './source-props.js';
 import { WidgetWrap } from './widget-wrap.js';
 
@@ -62,22 +64,29 @@ export async function renderPdfPage(source: JsonMap): Promise<{ blob: Blob; widt
   }
 }
 
+/** Pages kept rendered beyond those on the screen: a playlist cycling through a few PDFs renders each once. */
+const KEPT_PAGES = 4;
+const pagePictures = new PagePictures(KEPT_PAGES);
+
+/** One picture per file version and rendering: a file replaced under its name comes with a new "modified_time". */
+function pictureKey(source: JsonMap): string {
+  return JSON.stringify([getFileFromSource(source), getString(source, 'modified_time', ''), pageRenderPlan(source)]);
+}
+
 export function SourcePdf({ model }: SourceProps) {
   const [picture, setPicture] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
-    let url: string | null = null;
-    renderPdfPage(model.data).then(
-      ({ blob }) => {
-        if (!live) return;
-        url = URL.createObjectURL(blob);
-        setPicture(url);
+    const lease = pagePictures.acquire(pictureKey(model.data), async () => (await renderPdfPage(model.data)).blob);
+    lease.picture.then(
+      (url) => {
+        if (live) setPicture(url);
       },
       () => undefined,
     );
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      lease.release();
     };
   }, [model]);
   return (
