@@ -62,7 +62,10 @@ export async function inBackground(options: InBackgroundOptions = {}): Promise<B
   });
 
   // One event at a time: the next is taken only when the previous one has been handled and handed on.
-  let chain: Promise<void> = Promise.resolve();
+  // The first waits for the start-up: a page's PLAYER_STARTED or a command that arrives while the side is
+  // still starting would otherwise be handled before the device and the stores exist, and be lost.
+  let startupDone!: () => void;
+  let chain: Promise<void> = new Promise((resolve) => (startupDone = resolve));
   const unsubscribe = channel.listen((event) => {
     chain = chain.then(() => handleAndForward(event));
   });
@@ -84,7 +87,11 @@ export async function inBackground(options: InBackgroundOptions = {}): Promise<B
     }
   }
 
-  await eventInIsolate(new Event(EventType.ISOLATE_START, {}));
+  try {
+    await eventInIsolate(new Event(EventType.ISOLATE_START, {}));
+  } finally {
+    startupDone();
+  }
   log.info(`[Not-in-cloud] flavor: ${options.flavor ?? 'production'} - BackgroundService Started`);
 
   return {

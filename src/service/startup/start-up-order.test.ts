@@ -73,17 +73,22 @@ async function storePayload(dataDir: string): Promise<void> {
   await store.provider.close?.();
 }
 
-/** The service side as the host forks it, on `dataDir`; resolves once its start-up and what it sent are handled. */
-async function startSide(dataDir: string): Promise<void> {
+/**
+ * The service side as the host forks it, on `dataDir`; resolves once its start-up and what it sent are
+ * handled. `whileStarting` runs as soon as the side listens to the host, before its start-up is done.
+ */
+async function startSide(dataDir: string, whileStarting?: () => void): Promise<void> {
   const config = serviceConfig(dataDir, dir);
   const processor = new CorvantixServiceInternal();
   const startup = new ServiceStartup({ config, flags: processor.flags });
   processor.startup = { isolateStart: () => startup.isolateStart(), isolateReady: async () => startup.isolateReady() };
-  background = await inBackground({
+  const starting = inBackground({
     port: host as unknown as IpcPort,
     stopSelf: () => undefined,
     eventInIsolate: (event) => processor.eventInIsolate(event),
   });
+  whileStarting?.();
+  background = await starting;
   await idle();
 }
 
@@ -143,6 +148,21 @@ describe('start-up from a stored payload', () => {
     await vi.advanceTimersByTimeAsync(2500);
     await idle();
     expect(host.published()).toEqual([['start'], ['start']]);
+  });
+
+  it('answers a page that says it started while the side was still starting, once the start-up is done', async () => {
+    // A page whose host reports the side as running sends PLAYER_STARTED soon after it loads, which can
+    // be before the side has its device: it must still get its settings and its (empty) contents.
+    await startSide(path.join(dir, 'data'), () =>
+      host.emit('message', { method: 'event', args: new Event(EventType.PLAYER_STARTED).toJson() }),
+    );
+    await vi.advanceTimersByTimeAsync(100);
+    await idle();
+    const types = host.types();
+    expect(types).toContain(EventType.DEVICE_UI_UPDATE);
+    const ready = host.events.filter((event) => event.event === EventType.CONTENT_READY);
+    expect(ready.map((event) => (event.object as JsonMap).initial)).toEqual([true]);
+    expect(types.indexOf(EventType.ISOLATE_READY)).toBeLessThan(types.indexOf(EventType.DEVICE_UI_UPDATE));
   });
 
   it('without a stored payload publishes nothing at start and asks the server', async () => {
