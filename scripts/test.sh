@@ -40,8 +40,12 @@ others=$((cores > 5 ? cores - 3 : 2))
   npx vitest run --project 'e2e*' 2>&1 | sed -u 's/^/e2e │ /'
 ) &
 e2e=$!
+# The field run judges a real screen by its samples and times: it runs once the unit projects are done,
+# so that it shares the machine with the whole-system files alone. A new project is named here or in
+# the e2e pattern above, or it does not run.
 rest=0
-npx vitest run --project '!e2e*' --maxWorkers="$others" || rest=$?
+npx vitest run --project node --project bench --project ui --maxWorkers="$others" || rest=$?
+npx vitest run --project field || rest=$?
 e2e_rc=0
 wait "$e2e" || e2e_rc=$?
 if ((rest)); then echo "failed: the projects beside e2e" >&2; fi
