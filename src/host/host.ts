@@ -9,6 +9,7 @@ import { getString } from '../common/json/typed-read.js';
 import type { JsonMap, JsonValue } from '../common/json/types.js';
 import { log } from '../common/log/logger.js';
 import { HostScreenHealth } from './health/host-health.js';
+import { LoopPositions } from './health/loop-positions.js';
 import type { ScreenHealth } from './health/screen-health.js';
 import { lookupHost, writeDataFile, type HostCallHandler, type WritableRoots } from './host-calls.js';
 import { KioskBrowser, type ScreenMode, type ScreenSize } from './native/kiosk-browser.js';
@@ -87,6 +88,8 @@ export class Host {
   private readonly status = new StatusModel();
   private readonly createdAt = new Date();
   private health: HostScreenHealth | undefined;
+  /** Outlives the page, which plays on from these after a reload or in a new browser. */
+  private readonly loopPositions = new LoopPositions();
   private readonly serviceSide: ListenerSide = {
     name: 'service side',
     notice: (frame) => void this.service?.send(frame),
@@ -103,6 +106,7 @@ export class Host {
     // The page's answer to a "screenExpectation" notice, and the screen checks' summary for queries.
     ['screenExpectation', (args) => this.health?.answer(args) ?? false],
     ['screenHealth', () => this.health?.checks.summary() ?? null],
+    ['loopPosition', (args) => this.loopPositions.record(args)],
   ]);
 
   constructor(private readonly options: HostOptions) {
@@ -336,6 +340,9 @@ export class Host {
       this.native.listeners.forget(side);
     });
     page.onFrame((parsed) => this.fromPage(parsed, page, side));
+    // Before any contents reach the page, so that its sections start where they stood.
+    const positions = this.loopPositions.notice();
+    if (positions) page.send(positions);
     for (const frame of this.buffered.splice(0)) page.send(frame);
     this.overflowLogged = false;
     if (this.windowState) page.send({ method: 'windowState', args: { state: this.windowState } });

@@ -112,6 +112,54 @@ async function makeMedia(on: Player): Promise<void> {
   ]);
 }
 
+/** A loop whose first source shows for 5 s and whose second stands for long. */
+const loop = content([
+  section(
+    'loop',
+    0,
+    0,
+    1280,
+    720,
+    [blank('red', '#ff0000', 5000), blank('green', '#00ff00', 600_000), blank('blue', '#0000ff')],
+    {
+      transition: 'none',
+    },
+  ),
+]);
+/** The loop's source in the next sample that finds it on the screen. */
+const loopSource = async (): Promise<string> =>
+  (await eventually(async () => (await checks().sample()).find((v) => v.sectionId === 'loop'), 40_000, 'the loop on the screen'))
+    .sourceId;
+
+/** Shows the loop and waits until it is on its second source. */
+async function showLoop(): Promise<void> {
+  await player.show([loop]);
+  await eventually(async () => (await loopSource()) === 'green', 20_000, 'the second source');
+}
+
+/**
+ * Waits until the service side has handed its own contents to a page that joined since `mark` (the
+ * number of events it had sent before): contents shown before that would be replaced by them.
+ */
+async function servicePublished(mark: number): Promise<void> {
+  await eventually(
+    async () => player.fromService.slice(mark).some((w) => w.event === EventType.CONTENT_READY),
+    40_000,
+    "the service side's contents for the page that joined",
+  );
+}
+
+/**
+ * Once the page that a healing step (taken after `mark`) brought has its contents from the service
+ * side, hands it the loop again as the service side would; the first sample that finds the loop tells
+ * the source it starts on.
+ */
+async function loopAfterHealing(mark: number): Promise<string> {
+  await servicePublished(mark);
+  await player.show([loop]);
+  return loopSource();
+}
+
 const steps = () => (checks().summary().steps_total ?? {}) as Record<string, number>;
 
 describe.skipIf(!browserPath)('screen checks on the real player', () => {
@@ -236,6 +284,7 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
       for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
     }, `${contentOrigin}/image/flat.png`);
     const reloadsBefore = steps()['reload page'] ?? 0;
+    const mark = player.fromService.length;
     const seen = await samples(3, 200);
     expect(seen.map((v) => v.chart)).toEqual(['blank', 'blank', 'blank']);
     expect(warnings.filter((line) => line.includes('section chart') && line.endsWith('is blank'))).toHaveLength(1);
@@ -270,15 +319,19 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
       last_hour: { seconds: { blank: expect.any(Number) }, steps: { 'reload page': 1 } },
       steps_total: { 'reload page': 1 },
     });
+    await servicePublished(mark);
   });
 
-  it('calls a page that stops answering (a busy loop) no page, and reloads it without waiting for a boundary', async () => {
+  it('calls a page that stops answering (a busy loop) no page, reloads it at once, and the page plays on where it stood', async () => {
     await eventually(
       async () => player.host.browser?.currentPage?.evaluate(() => document.readyState === 'complete'),
       20_000,
       'the page back',
     );
+    // A loop on its second source, which stands for long: the page opened anew must not start it from its first.
+    await showLoop();
     const before = steps()['reload page'] ?? 0;
+    const mark = player.fromService.length;
     await player.page.evaluate(() => {
       setTimeout(() => {
         for (;;) {
@@ -291,8 +344,8 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
     expect(seen).toEqual([{ '': 'no page' }, { '': 'no page' }, { '': 'no page' }]);
     expect(steps()['reload page'] ?? 0).toBe(before + 1);
     expect(warnings).toContain('screen health: reload page (no page)');
-    // The reloaded page answers again.
-    await eventually(async () => !Object.values(await sample()).includes('no page'), 40_000, 'the page answering again');
+    // The hung page does not load again in time and is opened anew, which plays on where it stood.
+    expect(await loopAfterHealing(mark)).toBe('green');
   });
 });
 

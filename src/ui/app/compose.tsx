@@ -30,6 +30,7 @@ import { ExitDialogStore, ToastStore } from './dialog-stores.js';
 import { canvasCodec } from './resize-image.js';
 import { AppUpdater, webCryptoSha256 } from './updater.js';
 import { toAtom } from '../../common/time/index.js';
+import { reportLoopPositionsTo } from '../health/loop-position.js';
 import { answerScreenChecks } from '../health/screen-checks.js';
 
 function base64ToBytes(text: string): Uint8Array {
@@ -96,6 +97,7 @@ function registerPageLifecycle(): PageLifecycle {
 
 /** What the host sees of the browser: the window's state, and the player's keys that went to a frame. */
 function followHostNotices(link: ChannelClient, pageLifecycle: PageLifecycle): void {
+  reportLoopPositionsTo(link);
   link.onNotice((method, args) => {
     if (method === 'windowState') pageLifecycle.setWindowState(getString(args, 'state', ''));
     else if (method === 'frameKey') forwardedKeys().replay(args);

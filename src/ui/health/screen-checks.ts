@@ -1,10 +1,11 @@
 // The page's side of the host's screen checks: it answers what it shows, rebuilds a section whose
 // video froze (a new element in place, the rest of the screen untouched), and reloads itself when the
-// host has no browser of its own to reload it with.
+// host has no browser of its own to reload it with. It also takes the loop positions the host kept.
 
 import { getInt, getString, type JsonMap, type JsonValue } from '../../common/json/index.js';
 import { log } from '../../common/log/logger.js';
 import { ActionData, contentLookup } from '../content/models/models.js';
+import { resumeLoopPositions } from './loop-position.js';
 import { readScreenExpectation } from './screen-expectation.js';
 
 export interface ScreenCheckLink {
@@ -23,6 +24,9 @@ export function answerScreenChecks(link: ScreenCheckLink, method: string, args: 
     }
     case 'rebuildSection':
       rebuildSection(getString(args, 'content_id', ''), getString(args, 'section_id', ''));
+      return;
+    case 'loopPositions':
+      resumeLoopPositions(args);
       return;
     case 'reloadPage':
       log.warning(`reloading the page (${getString(args, 'reason', 'asked by the host')})`);

@@ -6,6 +6,7 @@ import { ActionData, ContentModel, SectionModel, SourceModel } from '../content/
 import { captureEvents } from '../content/models/test-support/presentation.js';
 import { PresentationDeviceKey, StaticDevice } from '../sources/env.js';
 import { resetFontsForTests } from '../sources/fonts.js';
+import { reportLoopPositionsTo, RESUME_WINDOW_MS, resumeLoopPositions } from '../health/loop-position.js';
 import { SectionPlayer } from './section-player.js';
 
 const image = (id: string, duration = 10000): JsonMap => ({ id, type: 'image', name: id, params: { duration } });
@@ -379,5 +380,54 @@ describe('preparation and device rules', () => {
     player.onShown();
     expect(sent.of(EventType.AUDIT_START)).toHaveLength(0);
     player.dispose();
+  });
+});
+
+describe('the loop position across a page reload', () => {
+  const sources = [image('a'), image('b'), image('c')];
+  let reported: JsonMap[];
+  beforeEach(() => {
+    reported = [];
+    reportLoopPositionsTo({
+      call: async (method, args) => {
+        if (method === 'loopPosition' && args) reported.push(args);
+        return true;
+      },
+    });
+  });
+  afterEach(() => {
+    reportLoopPositionsTo(undefined);
+    resumeLoopPositions({});
+  });
+  const handOver = (index: number, sourceId: string, contentId = 'c') =>
+    resumeLoopPositions({ positions: [{ content_id: contentId, section_id: 's', index, source_id: sourceId }] });
+
+  it.each([
+    ['goes on from the source it stood on', () => handOver(2, 'c'), 0, 2],
+    ['starts from the first when another source stands there now', () => handOver(2, 'b'), 0, 0],
+    ['starts from the first when the index is past the play list', () => handOver(7, 'c'), 0, 0],
+    ['leaves other contents alone', () => handOver(2, 'c', 'other'), 0, 0],
+    ['starts from the first when the hand-over is older than the page start', () => handOver(2, 'c'), RESUME_WINDOW_MS + 1, 0],
+  ])('%s', async (_name, given, laterMs, expected) => {
+    given();
+    await vi.advanceTimersByTimeAsync(laterMs);
+    const { player } = setup({ id: 's', sources });
+    expect(player.index).toBe(expected);
+    player.dispose();
+  });
+
+  it('takes a position once, and tells the host where the section starts and each source it moves to', async () => {
+    handOver(1, 'b');
+    const { player, log } = setup({ id: 's', setting: { transition_timer: 1000 }, sources });
+    expect(player.index).toBe(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(log).toEqual(['prepare 2 @9000', 'animate 2 @10000']);
+    expect(reported.map((args) => [args.index, args.source_id])).toEqual([
+      [1, 'b'],
+      [2, 'c'],
+    ]);
+    player.dispose();
+    // A section of the same content shown again later in the page's life starts afresh.
+    expect(setup({ id: 's', sources }).player.index).toBe(0);
   });
 });

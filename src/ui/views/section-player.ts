@@ -32,6 +32,7 @@ import {
   type PlayList,
   type SourceDataLoaders,
 } from './section-playlist.js';
+import { rememberLoopPosition, takeLoopPosition } from '../health/loop-position.js';
 import { RetryTimer } from './retry-timer.js';
 import { SectionAudit } from './section-audit.js';
 import { SnapshotImageController, type SnapshotImage } from './snapshot-image.js';
@@ -100,6 +101,8 @@ export class SectionPlayer {
   /** PDFs of the section that could not be read: left out of the play list and tried again later. */
   private skipped = 0;
   private readonly skippedRetry = new RetryTimer(() => this.retrySkipped());
+  /** The play list was applied once: the position from before a page reload is taken then or never. */
+  private started = false;
 
   constructor(
     model: SectionModel,
@@ -181,6 +184,14 @@ export class SectionPlayer {
     this.sources = result.sources;
     this.skipped = result.skipped;
     this.model.sourceCount = this.sources.length;
+    // A list still waiting for its data may change its indexes once the data is in.
+    if (!this.started && !result.needsPreparation) {
+      this.started = true;
+      // A reloaded page plays on from where the section stood.
+      const resumed = takeLoopPosition(this.model.content.id, this.model.id, this.sources);
+      if (resumed !== undefined) this.index = resumed;
+      this.rememberPosition();
+    }
     return result.needsPreparation;
   }
 
@@ -346,6 +357,11 @@ export class SectionPlayer {
 
   private nextSource(n?: number): void {
     this.index = nextIndex(this.index, this.model.sourceCount, n);
+    this.rememberPosition();
+  }
+
+  private rememberPosition(): void {
+    if (this.sources.length > 1) rememberLoopPosition(this.model.content.id, this.model.id, this.index, this.sources);
   }
 
   /** The end callback of a video renderer of this kind. */
@@ -463,6 +479,7 @@ export class SectionPlayer {
     this.applyPlayList(list);
     this.needsPreparation = false;
     this.index = 0;
+    this.rememberPosition();
     const count = this.sources.length;
     if (!this.timerEverCreated) {
       if (count >= 2) this.initTransition();

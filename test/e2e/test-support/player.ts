@@ -19,7 +19,8 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 
 export interface Player {
   host: Host;
-  page: Page;
+  /** The page on the screen now. */
+  readonly page: Page;
   dataDir: string;
   contentDir: string;
   /** Events the service side handed back, in arrival order. */
@@ -144,9 +145,13 @@ export async function startPlayer(
     // The service side publishes its own (empty) contents once after start; contents shown before that
     // would be replaced by it.
     await waitForEvent((w) => w.event === EventType.CONTENT_READY && (w.object as JsonMap).initial === true, 60_000);
+    // The page on the screen now: a page the host had to open anew (or a restarted browser's) replaces the first.
+    const current = () => host.browser?.currentPage ?? page;
     return {
       host,
-      page,
+      get page() {
+        return current();
+      },
       dataDir,
       contentDir,
       fromService,
@@ -162,20 +167,20 @@ export async function startPlayer(
           setting: c.setting ?? {},
         }));
         send(EventType.CONTENT_READY, { actives, contents, initial: false });
-        await page
+        await current()
           .locator(`[data-content-id="${String(contents[0].id)}"] [data-section-id]`)
           .first()
           .waitFor({ state: 'attached', timeout: 20_000 });
       },
       async screenshot() {
-        return readPng(await page.screenshot({ type: 'png' }));
+        return readPng(await current().screenshot({ type: 'png' }));
       },
       async colourAt(x, y) {
-        return readPng(await page.screenshot({ type: 'png' })).pixel(x, y);
+        return readPng(await current().screenshot({ type: 'png' })).pixel(x, y);
       },
       async waitForColour(x, y, colour, timeoutMs = 15_000, tolerance = 24) {
         await eventually(
-          async () => near(readPng(await page.screenshot({ type: 'png' })).pixel(x, y), colour, tolerance),
+          async () => near(readPng(await current().screenshot({ type: 'png' })).pixel(x, y), colour, tolerance),
           timeoutMs,
           `colour ${colour.join(',')} at ${x},${y}`,
         );
