@@ -358,9 +358,12 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
     await showFlatChart();
     const reloadsBefore = steps()['reload page'] ?? 0;
     const mark = player.fromService.length;
+    // A sample may catch the picture loaded but not yet painted (a run of its own, ended by "ok"); the
+    // warnings that count are those of the fault's run.
+    const warned = warnings.length;
     const seen = await samples(3, 200);
     expect(seen.map((v) => v.chart)).toEqual(['blank', 'blank', 'blank']);
-    expect(warnings.filter((line) => line.includes('section chart') && line.endsWith('is blank'))).toHaveLength(1);
+    expect(warnings.slice(warned).filter((line) => line.includes('section chart') && line.endsWith('is blank'))).toHaveLength(1);
     // The ticker's next source is the boundary the reload waits for.
     await eventually(
       async () => {
