@@ -1,7 +1,8 @@
 // The screen checks on the real host, service side and UI in headless Chromium: healthy contents give
-// only "ok"; faults made on purpose (a picture that shows one colour, a stalled video stream, a web page
-// that busy-loops) each give their verdict and their healing step. In a kiosk window on an X display,
-// sampling every second leaves what the monitor shows untouched.
+// only "ok", also over three minutes of mixed sources; faults made on purpose (a picture that shows one
+// colour, a stalled video stream, a page that busy-loops) each give their verdict and their healing step,
+// up the ladder to a browser restart and a service restart, and a healed page plays on where it stood.
+// In a kiosk window on an X display, sampling every second leaves what the monitor shows untouched.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -160,6 +161,46 @@ async function loopAfterHealing(mark: number): Promise<string> {
   return loopSource();
 }
 
+/**
+ * A wide picture over a ticker of two blank sources (a source boundary every 1.2 s), judged "ok"; then
+ * the fault: the picture's element shows a one-colour file, whatever its source says. The capture shows
+ * the screen as it is, so this returns once the new file is painted.
+ */
+async function showFlatChart(): Promise<void> {
+  await player.show([
+    content([
+      section('chart', 0, 0, 1280, 540, [picture('p1', 'wide.png')]),
+      section('ticker', 0, 540, 1280, 180, [blank('b1', '#000000', 1200), blank('b2', '#ffffff', 1200)], {
+        transition: 'none',
+      }),
+    ]),
+  ]);
+  await player.page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('[data-section-id="chart"] img');
+    return img !== null && img.complete && img.naturalWidth > 0;
+  });
+  await eventually(async () => (await sample()).chart === 'ok', 15_000, 'the chart judged ok');
+  await player.page.evaluate(async (url) => {
+    const img = document.querySelector<HTMLImageElement>('[data-section-id="chart"] img');
+    if (!img) return;
+    img.src = url;
+    await img.decode();
+    for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+  }, `${player.host.started.contentOrigin}/image/flat.png`);
+}
+
+/** The page's one thread goes into a loop that never ends. */
+async function hang(): Promise<void> {
+  await player.page.evaluate(() => {
+    setTimeout(() => {
+      for (;;) {
+        // never comes back
+      }
+    }, 100);
+  });
+  await pause(500);
+}
+
 const steps = () => (checks().summary().steps_total ?? {}) as Record<string, number>;
 
 describe.skipIf(!browserPath)('screen checks on the real player', () => {
@@ -206,6 +247,60 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
     expect(Object.keys(seen[0]).sort()).toEqual(['chart', 'clip', 'dark', 'slides', 'words']);
     expect(warnings).toEqual([]);
   });
+
+  it('stays "ok" over three minutes of pictures, videos, blank sources and text changing with transitions', async () => {
+    const video = (id: string): JsonMap => ({ id, type: 'video', name: id, save_name: 'colours.webm' });
+    const text = (id: string, words: string): JsonMap => ({
+      id,
+      type: 'text',
+      params: { text: words, size: 24, duration: 5000 },
+    });
+    await player.show([
+      content([
+        section(
+          'slides',
+          0,
+          0,
+          640,
+          360,
+          [picture('m1', 'chart.png', 4000), picture('m2', 'dark.png', 4000), blank('m3', '#203040', 3000)],
+          {
+            transition: 'fade',
+            transition_timer: 800,
+          },
+        ),
+        section('clips', 640, 0, 640, 360, [video('m4'), picture('m5', 'wide.png', 5000)], {
+          transition: 'slideLeft',
+          transition_timer: 600,
+        }),
+        section('words', 0, 360, 640, 360, [text('m6', 'Welcome'), blank('m7', '#000000', 3000), text('m8', 'Opening hours')], {
+          transition: 'random',
+          transition_timer: 500,
+        }),
+        section('pics', 640, 360, 640, 360, [picture('m9', 'dark.png', 3000), picture('m10', 'chart.png', 3000)], {
+          transition: 'none',
+        }),
+      ]),
+    ]);
+    await eventually(async () => Object.keys(await sample()).length === 4, 15_000, 'all four sections judged');
+    const started = Date.now();
+    const seen: Array<Record<string, Verdict>> = [];
+    const shown = new Set<string>();
+    while (Date.now() - started < 180_000) {
+      const verdicts = await checks().sample();
+      seen.push(Object.fromEntries(verdicts.map((v) => [v.sectionId, v.verdict])));
+      for (const v of verdicts) shown.add(v.sourceId);
+      await pause(1500);
+    }
+    const bad = seen.flatMap((verdicts, i) =>
+      Object.entries(verdicts).flatMap(([id, v]) => (v === 'ok' ? [] : [`sample ${i}: ${id} ${v}`])),
+    );
+    expect(bad).toEqual([]);
+    expect(seen.length).toBeGreaterThan(90);
+    // Every source came round, so the run judged each kind and each change between them.
+    expect([...shown].sort()).toEqual(['m1', 'm10', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9']);
+    expect(warnings).toEqual([]);
+  }, 240_000);
 
   it('calls a video whose stream stalls frozen, and rebuilds its element in place', async () => {
     // The stream stalls: the first answer carries the first half of the file, later ones never come.
@@ -260,34 +355,15 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
   });
 
   it('calls a picture section that shows one colour blank, and reloads the page at the next source boundary', async () => {
-    await player.show([
-      content([
-        section('chart', 0, 0, 1280, 540, [picture('p1', 'wide.png')]),
-        section('ticker', 0, 540, 1280, 180, [blank('b1', '#000000', 1200), blank('b2', '#ffffff', 1200)], {
-          transition: 'none',
-        }),
-      ]),
-    ]);
-    await player.page.waitForFunction(() => {
-      const img = document.querySelector<HTMLImageElement>('[data-section-id="chart"] img');
-      return img !== null && img.complete && img.naturalWidth > 0;
-    });
-    await eventually(async () => (await sample()).chart === 'ok', 15_000, 'the chart judged ok');
-    // The fault: the section's picture element now shows a one-colour file, whatever its source says.
-    // The capture shows the screen as it is, so the samples start once the new file is painted.
-    const { contentOrigin } = player.host.started;
-    await player.page.evaluate(async (url) => {
-      const img = document.querySelector<HTMLImageElement>('[data-section-id="chart"] img');
-      if (!img) return;
-      img.src = url;
-      await img.decode();
-      for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
-    }, `${contentOrigin}/image/flat.png`);
+    await showFlatChart();
     const reloadsBefore = steps()['reload page'] ?? 0;
     const mark = player.fromService.length;
+    // A sample may catch the picture loaded but not yet painted (a run of its own, ended by "ok"); the
+    // warnings that count are those of the fault's run.
+    const warned = warnings.length;
     const seen = await samples(3, 200);
     expect(seen.map((v) => v.chart)).toEqual(['blank', 'blank', 'blank']);
-    expect(warnings.filter((line) => line.includes('section chart') && line.endsWith('is blank'))).toHaveLength(1);
+    expect(warnings.slice(warned).filter((line) => line.includes('section chart') && line.endsWith('is blank'))).toHaveLength(1);
     // The ticker's next source is the boundary the reload waits for.
     await eventually(
       async () => {
@@ -332,20 +408,62 @@ describe.skipIf(!browserPath)('screen checks on the real player', () => {
     await showLoop();
     const before = steps()['reload page'] ?? 0;
     const mark = player.fromService.length;
-    await player.page.evaluate(() => {
-      setTimeout(() => {
-        for (;;) {
-          // the page's one thread never comes back
-        }
-      }, 100);
-    });
-    await pause(500);
+    await hang();
     const seen = await samples(3, 0);
     expect(seen).toEqual([{ '': 'no page' }, { '': 'no page' }, { '': 'no page' }]);
     expect(steps()['reload page'] ?? 0).toBe(before + 1);
     expect(warnings).toContain('screen health: reload page (no page)');
     // The hung page does not load again in time and is opened anew, which plays on where it stood.
     expect(await loopAfterHealing(mark)).toBe('green');
+  });
+
+  it('restarts the browser once the reloads a window allows are used, which plays on where it stood, and then the service side', async () => {
+    // One reload in the window: the reloads before count already. A page that joins gets the service
+    // side's own device settings, so the test hands this one over again before each fault.
+    const limitReloads = async () => {
+      const mark = player.fromService.length;
+      player.send(EventType.DEVICE_LOADED, {
+        initial: false,
+        'app-spec': {},
+        settings: { screen_reload_limit: 1 },
+        'old-settings': {},
+      });
+      await player.waitForEvent(
+        (w) =>
+          w.event === EventType.DEVICE_LOADED &&
+          player.fromService.indexOf(w) >= mark &&
+          JSON.stringify(w.object).includes('screen_reload_limit'),
+      );
+    };
+    await limitReloads();
+    await showLoop();
+    const browser = player.host.browser?.currentPage?.context().browser();
+    const mark = player.fromService.length;
+    await hang();
+    expect(await samples(3, 0)).toEqual([{ '': 'no page' }, { '': 'no page' }, { '': 'no page' }]);
+    expect(steps()['restart browser']).toBe(1);
+    expect(warnings).toContain('screen health: restart browser (no page)');
+    expect(browser?.isConnected()).toBe(false);
+    expect(await loopAfterHealing(mark)).toBe('green');
+
+    // The next run of bad samples, after the browser restart in the window, restarts the service side.
+    await limitReloads();
+    const servicePid = player.host.serviceProcess?.pid;
+    await hang();
+    expect(await samples(3, 0)).toEqual([{ '': 'no page' }, { '': 'no page' }, { '': 'no page' }]);
+    expect(steps()).toMatchObject({ 'restart browser': 1, 'restart service': 1 });
+    expect(warnings).toContain('screen health: restart service (no page)');
+    // A new service process, which talks to the host again.
+    await eventually(
+      async () => player.host.serviceProcess?.running === true && player.host.serviceProcess.pid !== servicePid,
+      30_000,
+      'a new service process',
+    );
+    const since = player.fromService.length;
+    await player.waitForEvent((w) => player.fromService.indexOf(w) >= since, 30_000);
+    const rows = await readFile(path.join(player.dataDir, 'logs', 'screen-health.csv'), 'utf8');
+    expect(rows).toMatch(/,,,,restart browser,0\n/);
+    expect(rows).toMatch(/,,,,restart service,0\n/);
   });
 });
 
