@@ -25,6 +25,7 @@ import {
   startBenchHost,
   waitUntil,
 } from './player-rig.js';
+import { describeRenderers, rendererMemory } from './renderer-memory.js';
 import { report, slope, verdict, type BenchOptions } from './support.js';
 
 const NAME = 'memory soak';
@@ -63,6 +64,21 @@ const baselineHtml = (origin: string, intervalMs: number) => `<!doctype html><bo
     slot.replaceChildren(make(i % 5));
   }, ${intervalMs});
 </script>`;
+
+/** What the page holds: DOM nodes and documents (frames) alive, listeners, and its live media and pictures. */
+async function pageCounts(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const counters = await session.send('Memory.getDOMCounters');
+    const elements = (await page.evaluate(
+      "['img', 'video', 'iframe', 'canvas'].map((tag) => tag + '=' + document.getElementsByTagName(tag).length).join(' ')",
+    )) as string;
+    return `documents=${counters.documents} nodes=${counters.nodes} listeners=${counters.jsEventListeners} ${elements}`;
+  } finally {
+    await session.detach();
+  }
+}
 
 async function pageHeap(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
@@ -222,6 +238,14 @@ export async function run(options: BenchOptions): Promise<void> {
       });
     }
     tap.close();
+    const pageDom = await pageCounts(page);
+    const baseDom = await pageCounts(basePage);
+    // CORVANTIX_SOAK_DUMP=1 prints where each renderer of both browsers keeps its memory at the end.
+    if (process.env.CORVANTIX_SOAK_DUMP) {
+      const playerBrowser = page.context().browser();
+      if (playerBrowser) for (const line of describeRenderers(await rendererMemory(playerBrowser))) console.log(`player ${line}`);
+      for (const line of describeRenderers(await rendererMemory(baselineBrowser))) console.log(`baseline ${line}`);
+    }
     const p = slopes(player);
     const b = slopes(baseline);
     const first = player[0];
@@ -241,6 +265,8 @@ export async function run(options: BenchOptions): Promise<void> {
       'baseline heap MB per 1k': b.pageHeap,
       'page RSS MB by step': player.map((x) => (x.pageRss / MB).toFixed(0)).join('/'),
       'baseline RSS MB by step': baseline.map((x) => (x.pageRss / MB).toFixed(0)).join('/'),
+      'page DOM at end': pageDom,
+      'baseline DOM at end': baseDom,
       'page renderers MB at end': playerRendererPids()
         .map((pid) => (rssBytes(pid) / MB).toFixed(0))
         .join('/'),

@@ -23,6 +23,24 @@ describe('UiFileManager', () => {
     expect(store().files.getFileFromSavedName(type, name)).toBe(url);
   });
 
+  it.each([
+    ['http://127.0.0.1:47801/image/a.png', 'http://127.0.0.1:47801/image/a.png?exists', true],
+    ['http://127.0.0.1:47801/image/a.png?v=3', 'http://127.0.0.1:47801/image/a.png?v=3&exists', true],
+    ['http://127.0.0.1:47801/image/a.png#top', 'http://127.0.0.1:47801/image/a.png?exists', false],
+  ])('asks whether %s exists at an address of its own, never the one it is shown from', async (url, asked, ok) => {
+    const fetched: [string, RequestInit | undefined][] = [];
+    const files = new UiFileManager({
+      contentOrigin: 'http://127.0.0.1:47801',
+      tmpPath: '/tmp',
+      fetch: async (input, init) => {
+        fetched.push([String(input), init]);
+        return new Response(null, { status: ok ? 200 : 404 });
+      },
+    });
+    expect(await files.exists(url)).toBe(ok);
+    expect(fetched).toEqual([[asked, { method: 'HEAD', cache: 'no-store' }]]);
+  });
+
   it('writes content-origin files into the content tree and other paths below the data directory', async () => {
     const { files, calls } = store();
     expect(await files.writeFile('http://127.0.0.1:47801/web/corvantix.js', 'x')).toBe(true);

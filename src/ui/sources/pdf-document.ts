@@ -11,11 +11,24 @@ import { checkFileExists } from './missing-file.js';
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
+let worker: pdfjs.PDFWorker | null = null;
+
+/**
+ * The one worker every document is read in. A document given no worker starts a thread of its own and
+ * ends it when closed: a section switching fast between PDF pages would start threads faster than the
+ * page gives their memory back.
+ */
+function sharedWorker(): pdfjs.PDFWorker {
+  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
+  return worker;
+}
+
 /** Opens the source's downloaded document, with params "password" when it is not empty. */
 export async function readPdfDocument(source: JsonMap): Promise<PDFDocumentProxy> {
   const password = getString(getSourceParams(source), 'password', '');
   const task = pdfjs.getDocument({
     url: getFileFromSource(source),
+    worker: sharedWorker(),
     ...(password !== '' ? { password } : {}),
     isEvalSupported: false,
     disableFontFace: false,

@@ -4,7 +4,9 @@
 import { useEffect, useState } from 'react';
 import { getDouble, getInt, getString, type JsonMap } from '../../common/json/index.js';
 import { getSourceParams } from './content-helper.js';
+import { getFileFromSource } from './env.js';
 import { cssColor } from './hex-color.js';
+import { PagePictureCache } from './page-pictures.js';
 import type { SourceProps } from './source-props.js';
 import { WidgetWrap } from './widget-wrap.js';
 
@@ -62,22 +64,40 @@ export async function renderPdfPage(source: JsonMap): Promise<{ blob: Blob; widt
   }
 }
 
+/**
+ * The pages rendered lately. A picture is small next to its decoded copy; keeping its address is what
+ * lets the page decode it once however often the page comes back.
+ */
+const pagePictures = new PagePictureCache({ entries: 32, bytes: 64 * 1024 * 1024 });
+
+/** What tells one rendered page from another: the file and its version, the page and how it is drawn. */
+export function pagePictureKey(source: JsonMap): string | null {
+  const plan = pageRenderPlan(source);
+  if (!plan) return null;
+  return JSON.stringify([
+    getFileFromSource(source),
+    getString(source, 'modified_time', ''),
+    plan.pageNumber,
+    plan.factor,
+    plan.mime,
+    plan.background,
+  ]);
+}
+
 export function SourcePdf({ model }: SourceProps) {
   const [picture, setPicture] = useState<string | null>(null);
   useEffect(() => {
+    const key = pagePictureKey(model.data);
+    if (key === null) return;
     let live = true;
-    let url: string | null = null;
-    renderPdfPage(model.data).then(
-      ({ blob }) => {
-        if (!live) return;
-        url = URL.createObjectURL(blob);
-        setPicture(url);
-      },
+    const lease = pagePictures.acquire(key, () => renderPdfPage(model.data).then(({ blob }) => blob));
+    lease.url.then(
+      (url) => live && setPicture(url),
       () => undefined,
     );
     return () => {
       live = false;
-      if (url) URL.revokeObjectURL(url);
+      lease.release();
     };
   }, [model]);
   return (
