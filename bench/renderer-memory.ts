@@ -2,6 +2,7 @@
 // read back per process with what each one hosts (its labels) and the size of each top-level allocator
 // (malloc, partition_alloc, v8, cc, gpu, skia, discardable...). RSS alone cannot tell the player page
 // from the process of its sandboxed frames, or a picture cache from a JavaScript heap.
+import { readFileSync } from 'node:fs';
 import type { Browser, CDPSession } from 'playwright-core';
 
 export interface ProcessMemory {
@@ -95,4 +96,18 @@ export function describeRenderers(processes: ProcessMemory[]): string[] {
         .map(([name, bytes]) => `${name}=${mb(bytes)}`)
         .join(' '),
   );
+}
+
+/**
+ * Proportional and private resident memory of one process in bytes: RSS counts the browser's code and
+ * the memory shared with the browser process again in every renderer, PSS shares it out, USS leaves it out.
+ */
+export function sharedOut(pid: number): { pss: number; uss: number } {
+  try {
+    const text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? Number.NaN) * 1024;
+    return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty') };
+  } catch {
+    return { pss: Number.NaN, uss: Number.NaN };
+  }
 }
