@@ -71,7 +71,7 @@ export async function renderPdfPage(source: JsonMap): Promise<{ blob: Blob; widt
 const pagePictures = new PagePictureCache({ entries: 32, bytes: 64 * 1024 * 1024 });
 
 /** What tells one rendered page from another: the file and its version, the page and how it is drawn. */
-export function pagePictureKey(source: JsonMap): string | null {
+function pagePictureKey(source: JsonMap): string | null {
   const plan = pageRenderPlan(source);
   if (!plan) return null;
   return JSON.stringify([
