@@ -19,7 +19,7 @@ export const BENCHMARKS: readonly BenchEntry[] = [
   { name: 'http-download', about: 'HTTP service download against a bare undici stream', rough: '~10 s' },
   { name: 'http-post', about: 'one signed check-in post against a bare undici POST', rough: '~5 s' },
   { name: 'idle-cost', about: 'CPU of host and service side over 60 s of steady playback', rough: '~2 min' },
-  { name: 'memory-soak', about: 'renderer and service memory over 10,000 source switches', rough: '~5 min' },
+  { name: 'memory-soak', about: 'renderer and service memory over 10,000 source switches, then per kind', rough: '~9 min' },
   { name: 'mqtt-publish', about: 'answers per second through the push transport', rough: '~5 s' },
   { name: 'scheduler', about: 'one schedule tick for growing schedule lists, against croner', rough: '~10 s' },
   { name: 'settings-write', about: 'durable settings write against a raw SQLite upsert', rough: '~5 s' },

@@ -25,6 +25,7 @@ import {
   startBenchHost,
   waitUntil,
 } from './player-rig.js';
+import { describeRenderers, rendererMemory, sharedOut } from './renderer-memory.js';
 import { report, slope, verdict, type BenchOptions } from './support.js';
 
 const NAME = 'memory soak';
@@ -45,24 +46,52 @@ const controlScript = (intervalMs: number, count: number) => `<script>
   setInterval(function () { i += 1; CorvantixPlayer.goToIndex('soak', String(i % ${count})); }, ${intervalMs});
 </script>`;
 
-/** The plain page: the same kinds of elements, made and dropped at the same pace, nothing else. */
-const baselineHtml = (origin: string, intervalMs: number) => `<!doctype html><body style="margin:0;background:#000">
-<div id="slot" style="width:960px;height:720px"></div><script>
-  var i = 0, slot = document.getElementById('slot');
+/**
+ * The plain page: the same kinds of elements, made and dropped at the same pace, nothing else. Like the
+ * player's, its pages are sandboxed frames (each a new document with a script), and it is driven by a
+ * sandboxed page that posts to it at the player's pace, as the player's control page does.
+ */
+const baselineHtml = (origin: string, kinds: readonly number[]) => `<!doctype html><body style="margin:0;background:#000">
+<div id="slot" style="width:960px;height:720px"></div>
+<iframe sandbox="allow-scripts allow-forms" src="${origin}/bench-soak-driver.html"
+  style="position:absolute;left:960px;top:0;width:320px;height:720px;border:0"></iframe><script>
+  var i = 0, slot = document.getElementById('slot'), kinds = ${JSON.stringify(kinds)};
   window.soak = function () { return i; };
   function make(k) {
     if (k === 0) { var img = new Image(); img.src = '${origin}/image/red.png'; return img; }
     if (k === 1 || k === 2) { var v = document.createElement('video'); v.muted = true; v.autoplay = true; v.loop = true; v.src = '${origin}/video/' + (k === 1 ? 'clip.webm' : 'clip.mp4'); return v; }
     if (k === 3) { var c = document.createElement('canvas'); c.width = 100; c.height = 100; c.getContext('2d').fillRect(0, 0, 100, 100); return c; }
-    var f = document.createElement('iframe'); f.srcdoc = '<p>page</p>'; return f;
+    var f = document.createElement('iframe'); f.sandbox = 'allow-scripts allow-forms'; f.src = '${origin}/bench-soak-page.html?v=' + i; return f;
   }
-  setInterval(function () {
+  window.addEventListener('message', function () {
     i += 1;
     var old = slot.firstChild;
     if (old && old.tagName === 'VIDEO') { old.pause(); old.removeAttribute('src'); old.load(); }
-    slot.replaceChildren(make(i % 5));
-  }, ${intervalMs});
+    slot.replaceChildren(make(kinds[i % kinds.length]));
+  });
 </script>`;
+
+const baselineDriver = (intervalMs: number) =>
+  `<script>setInterval(function () { parent.postMessage('next', '*'); }, ${intervalMs});</script>`;
+const baselineWebPage = `<script>window.addEventListener('message', function () {});</script><p>page</p>`;
+
+/** The baseline's element kinds (see `make` above) for each kind of source. */
+const BASELINE_KINDS: Record<string, number[]> = { image: [0], video: [1, 2], pdf: [3], web: [4] };
+
+/** What the page holds: DOM nodes and documents (frames) alive, listeners, and its live media and pictures. */
+async function pageCounts(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    await session.send('HeapProfiler.collectGarbage');
+    const counters = await session.send('Memory.getDOMCounters');
+    const elements = (await page.evaluate(
+      "['img', 'video', 'iframe', 'canvas'].map((tag) => tag + '=' + document.getElementsByTagName(tag).length).join(' ')",
+    )) as string;
+    return `documents=${counters.documents} nodes=${counters.nodes} listeners=${counters.jsEventListeners} ${elements}`;
+  } finally {
+    await session.detach();
+  }
+}
 
 async function pageHeap(page: Page): Promise<number> {
   const session = await page.context().newCDPSession(page);
@@ -77,6 +106,13 @@ async function pageHeap(page: Page): Promise<number> {
 
 const sum = (pids: number[]) => pids.reduce((total, pid) => total + (rssBytes(pid) || 0), 0);
 
+/** "PSS/USS" of the processes together, in MB. */
+function sharedOutMb(pids: number[]): string {
+  const readings = pids.map(sharedOut);
+  const total = (key: 'pss' | 'uss') => readings.reduce((sum, reading) => sum + (reading[key] || 0), 0) / MB;
+  return `${total('pss').toFixed(0)}/${total('uss').toFixed(0)}`;
+}
+
 function slopes(samples: Sample[]): Record<keyof Omit<Sample, 'switches'>, number> {
   const per1000 = (key: keyof Sample) => slope(samples.map((s) => [s.switches / 1000, s[key] / MB]));
   return {
@@ -87,12 +123,31 @@ function slopes(samples: Sample[]): Record<keyof Omit<Sample, 'switches'>, numbe
   };
 }
 
+/** The kinds soaked one at a time after the whole soak, so the figures show what each one costs. */
+const KIND_SOAKS = ['image', 'pdf', 'web'] as const;
+const KIND_SWITCHES = 2000;
+
 export async function run(options: BenchOptions): Promise<void> {
   const executablePath = browserPath();
   if (!executablePath) return skipped(NAME, 'no chromium on PATH');
   log.setPrinter(null);
-  // CORVANTIX_SOAK_SWITCHES sets another length, e.g. for a quicker look with CORVANTIX_SOAK_ONLY.
-  const total = Number(process.env.CORVANTIX_SOAK_SWITCHES) || (options.small ? 30 : 10_000);
+  // CORVANTIX_SOAK_SWITCHES sets another length, CORVANTIX_SOAK_ONLY=image|video|pdf|web churns one kind
+  // only (two sources of it): a quicker look at what grows. Either runs that soak alone.
+  const only = process.env.CORVANTIX_SOAK_ONLY;
+  const switches = Number(process.env.CORVANTIX_SOAK_SWITCHES);
+  await soak(options, executablePath, only, switches || (options.small ? 30 : 10_000), true);
+  if (options.small || only || switches) return;
+  for (const kind of KIND_SOAKS) await soak(options, executablePath, kind, KIND_SWITCHES, false);
+}
+
+/** `total` switches of every kind, or of `only`; with `goals`, its verdicts. */
+async function soak(
+  options: BenchOptions,
+  executablePath: string,
+  only: string | undefined,
+  total: number,
+  goals: boolean,
+): Promise<void> {
   const step = options.small ? 10 : 1000;
   const intervalMs = options.small ? 60 : 25;
   const dir = await mkdtemp(path.join(tmpdir(), 'cvx-bench-soak-'));
@@ -126,8 +181,6 @@ export async function run(options: BenchOptions): Promise<void> {
       },
       { id: 's5', type: 'web', name: 'page', params: { weblocal: true, webbody: '<p>page</p>', duration: 600_000 } },
     ];
-    // CORVANTIX_SOAK_ONLY=image|video|pdf|web churns one kind only (two sources of it), to find what grows.
-    const only = process.env.CORVANTIX_SOAK_ONLY;
     const kind = soakSources.filter((source) => source.type === only);
     if (only && kind.length === 0) throw new Error(`CORVANTIX_SOAK_ONLY: no source of type ${only}`);
     const churned = only ? [kind[0], kind[1] ?? { ...kind[0], id: `${String(kind[0]?.id)}b` }] : soakSources;
@@ -175,8 +228,14 @@ export async function run(options: BenchOptions): Promise<void> {
     const baselineRoot = descendants(process.pid).find((pid) => !before.has(pid) && !commandLine(pid).includes('--type='));
     const basePage = await (await baselineBrowser.newContext({ viewport: VIEWPORT })).newPage();
     const origin = host.started.contentOrigin;
-    await basePage.route(`${origin}/bench-soak.html`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: baselineHtml(origin, intervalMs) }),
+    const baselinePages: Record<string, string> = {
+      '/bench-soak.html': baselineHtml(origin, only ? (BASELINE_KINDS[only] ?? [0]) : [0, 1, 2, 3, 4]),
+      '/bench-soak-driver.html': baselineDriver(intervalMs),
+      '/bench-soak-page.html': baselineWebPage,
+    };
+    await basePage.route(
+      (url) => url.origin === origin && url.pathname in baselinePages,
+      (route) => route.fulfill({ contentType: 'text/html', body: baselinePages[new URL(route.request().url()).pathname] }),
     );
     await basePage.goto(`${origin}/bench-soak.html`);
     const baseRenderers = () =>
@@ -222,6 +281,14 @@ export async function run(options: BenchOptions): Promise<void> {
       });
     }
     tap.close();
+    const pageDom = await pageCounts(page);
+    const baseDom = await pageCounts(basePage);
+    // CORVANTIX_SOAK_DUMP=1 prints where each renderer of both browsers keeps its memory at the end.
+    if (process.env.CORVANTIX_SOAK_DUMP) {
+      const playerBrowser = page.context().browser();
+      if (playerBrowser) for (const line of describeRenderers(await rendererMemory(playerBrowser))) console.log(`player ${line}`);
+      for (const line of describeRenderers(await rendererMemory(baselineBrowser))) console.log(`baseline ${line}`);
+    }
     const p = slopes(player);
     const b = slopes(baseline);
     const first = player[0];
@@ -241,10 +308,15 @@ export async function run(options: BenchOptions): Promise<void> {
       'baseline heap MB per 1k': b.pageHeap,
       'page RSS MB by step': player.map((x) => (x.pageRss / MB).toFixed(0)).join('/'),
       'baseline RSS MB by step': baseline.map((x) => (x.pageRss / MB).toFixed(0)).join('/'),
+      'page PSS/USS MB at end': sharedOutMb(playerRendererPids()),
+      'baseline PSS/USS MB at end': sharedOutMb(baseRenderers()),
+      'page DOM at end': pageDom,
+      'baseline DOM at end': baseDom,
       'page renderers MB at end': playerRendererPids()
         .map((pid) => (rssBytes(pid) / MB).toFixed(0))
         .join('/'),
     });
+    if (!goals) return;
     verdict(only ? `memory-soak (${only})` : 'memory-soak', [
       { figure: 'page renderer RSS slope, player / baseline page', value: p.pageRss / b.pageRss, atMost: 1 },
       {

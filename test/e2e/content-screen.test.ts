@@ -483,10 +483,14 @@ describe.skipIf(!browserPath)('contents on the screen', () => {
     await player.show([
       content([section('idle2', 0, 0, 1280, 720, [{ id: 'b10', type: 'blank', params: { bg_color: '#000000' } }])]),
     ]);
+    // The picture of the PDF page stays at its one address for the page's next show, however many shows
+    // it had: one object URL more, never one per show.
     await eventually(
       async () => {
         const after = await count();
-        return after.media === before.media && after.frames === before.frames && after.urls === before.urls ? after : undefined;
+        return after.media === before.media && after.frames === before.frames && after.urls <= before.urls + 1
+          ? after
+          : undefined;
       },
       10_000,
       'resources released',

@@ -23,6 +23,24 @@ describe('UiFileManager', () => {
     expect(store().files.getFileFromSavedName(type, name)).toBe(url);
   });
 
+  it.each([
+    ['http://127.0.0.1:47801/image/a.png', 'http://127.0.0.1:47801/image/a.png?exists', true],
+    ['http://127.0.0.1:47801/image/a.png?v=3', 'http://127.0.0.1:47801/image/a.png?v=3&exists', true],
+    ['http://127.0.0.1:47801/image/a.png#top', 'http://127.0.0.1:47801/image/a.png?exists', false],
+  ])('asks whether %s exists at an address of its own, never the one it is shown from', async (url, asked, ok) => {
+    const fetched: [string, RequestInit | undefined][] = [];
+    const files = new UiFileManager({
+      contentOrigin: 'http://127.0.0.1:47801',
+      tmpPath: '/tmp',
+      fetch: async (input, init) => {
+        fetched.push([String(input), init]);
+        return new Response(null, { status: ok ? 200 : 404 });
+      },
+    });
+    expect(await files.exists(url)).toBe(ok);
+    expect(fetched).toEqual([[asked, { method: 'HEAD', cache: 'no-store' }]]);
+  });
+
   it('writes content-origin files into the content tree and other paths below the data directory', async () => {
     const { files, calls } = store();
     expect(await files.writeFile('http://127.0.0.1:47801/web/corvantix.js', 'x')).toBe(true);
@@ -51,8 +69,10 @@ describe('UiFileManager', () => {
       now: () => clock,
       fetch: async (input) => {
         asked.push(String(input));
-        if (String(input).endsWith('/broken.png')) throw new Error('connection refused');
-        return new Response(null, { status: present.has(String(input)) ? 200 : 404 });
+        // The origin serves files by path alone.
+        const file = String(input).replace(/\?.*$/, '');
+        if (file.endsWith('/broken.png')) throw new Error('connection refused');
+        return new Response(null, { status: present.has(file) ? 200 : 404 });
       },
     });
     const check = (name: string) => files.exists(`http://o/image/${name}`);
@@ -64,7 +84,12 @@ describe('UiFileManager', () => {
       false,
     ]);
     expect(await check('broken.png')).toBe(false);
-    expect(asked.map((url) => url.slice('http://o/image/'.length))).toEqual(['a.png', 'b.png', 'b.png', 'broken.png']);
+    expect(asked.map((url) => url.slice('http://o/image/'.length))).toEqual([
+      'a.png?exists',
+      'b.png?exists',
+      'b.png?exists',
+      'broken.png?exists',
+    ]);
 
     // The missing file arrives and is seen at the next question; the present one disappears and is
     // noticed once its answer is older than PRESENT_FOR_MS.
@@ -75,6 +100,6 @@ describe('UiFileManager', () => {
     clock = PRESENT_FOR_MS;
     expect(await check('a.png')).toBe(false);
     expect(await check('a.png')).toBe(false);
-    expect(asked.filter((url) => url.endsWith('/a.png'))).toHaveLength(3);
+    expect(asked.filter((url) => url.endsWith('/a.png?exists'))).toHaveLength(3);
   });
 });

@@ -40,6 +40,13 @@ function encodePath(parts: string[]): string {
     .join('/');
 }
 
+/** The file's address with a query the content origin ignores (it serves files by path alone). */
+export function existenceProbe(url: string): string {
+  const hash = url.indexOf('#');
+  const bare = hash < 0 ? url : url.slice(0, hash);
+  return `${bare}${bare.includes('?') ? '&' : '?'}exists`;
+}
+
 export class UiFileManager implements SourceFiles {
   /** The "storage_path" device setting; the host serves whichever content tree it names. */
   contentRoot = '';
@@ -68,14 +75,19 @@ export class UiFileManager implements SourceFiles {
     return `${this.contentOrigin}/${encodePath([type, name])}`;
   }
 
-  /** Whether the content origin has the file; false on any failure. A present file is asked about again after PRESENT_FOR_MS. */
+  /**
+   * Whether the content origin has the file; false on any failure. A present file is asked about again
+   * after PRESENT_FOR_MS. The question goes to an address of its own: an uncached request for the very
+   * address a picture is shown from drops the page's copy of it, and the next show would fetch and decode
+   * the picture again, one more decoded copy each time.
+   */
   async exists(url: string): Promise<boolean> {
     const seen = this.presentAt.get(url);
     if (seen !== undefined && this.now() - seen < PRESENT_FOR_MS) return true;
     this.presentAt.delete(url);
     let present: boolean;
     try {
-      const response = await this.fetchImpl(url, { method: 'HEAD', cache: 'no-store' });
+      const response = await this.fetchImpl(existenceProbe(url), { method: 'HEAD', cache: 'no-store' });
       present = response.ok;
     } catch {
       present = false;

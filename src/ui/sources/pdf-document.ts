@@ -11,16 +11,16 @@ import { checkFileExists } from './missing-file.js';
 
 pdfjs.GlobalWorkerOptions.workerSrc = workerUrl;
 
-/**
- * One worker for every document the page opens. Without one given, each document starts a worker of
- * its own (a thread with its own heap and a copy of the parser) and ends it when it is closed; a
- * section showing a PDF page every few seconds made the renderer grow by about 500 MB per 1,000 shows.
- */
-let sharedWorker: pdfjs.PDFWorker | null = null;
+let worker: pdfjs.PDFWorker | null = null;
 
-function pdfWorker(): pdfjs.PDFWorker {
-  if (sharedWorker === null || sharedWorker.destroyed) sharedWorker = new pdfjs.PDFWorker();
-  return sharedWorker;
+/**
+ * The one worker every document is read in. A document given no worker starts a thread of its own (with
+ * its own heap and a copy of the parser) and ends it when closed: a section switching fast between PDF
+ * pages started threads faster than the page gave their memory back, about 500 MB more per 1,000 shows.
+ */
+function sharedWorker(): pdfjs.PDFWorker {
+  if (!worker || worker.destroyed) worker = new pdfjs.PDFWorker();
+  return worker;
 }
 
 /** Opens the source's downloaded document, with params "password" when it is not empty. */
@@ -28,12 +28,12 @@ export async function readPdfDocument(source: JsonMap): Promise<PDFDocumentProxy
   const password = getString(getSourceParams(source), 'password', '');
   const task = pdfjs.getDocument({
     url: getFileFromSource(source),
+    worker: sharedWorker(),
     ...(password !== '' ? { password } : {}),
     isEvalSupported: false,
     disableFontFace: false,
     useSystemFonts: true,
     stopAtErrors: false,
-    worker: pdfWorker(),
   });
   return task.promise;
 }

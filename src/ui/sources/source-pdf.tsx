@@ -6,7 +6,7 @@ import { getDouble, getInt, getString, type JsonMap } from '../../common/json/in
 import { getSourceParams } from './content-helper.js';
 import { getFileFromSource } from './env.js';
 import { cssColor } from './hex-color.js';
-import { PagePictures } from './pdf-pictures.js';
+import { PagePictureCache } from './page-pictures.js';
 import type { SourceProps } from './source-props.js';
 import { WidgetWrap } from './widget-wrap.js';
 
@@ -64,24 +64,35 @@ export async function renderPdfPage(source: JsonMap): Promise<{ blob: Blob; widt
   }
 }
 
-/** Pages kept rendered beyond those on the screen: a playlist cycling through a few PDFs renders each once. */
-const KEPT_PAGES = 4;
-const pagePictures = new PagePictures(KEPT_PAGES);
+/**
+ * The pages rendered lately. A picture is small next to its decoded copy; keeping its address is what
+ * lets the page decode it once however often the page comes back.
+ */
+const pagePictures = new PagePictureCache({ entries: 32, bytes: 64 * 1024 * 1024 });
 
-/** One picture per file version and rendering: a file replaced under its name comes with a new "modified_time". */
-function pictureKey(source: JsonMap): string {
-  return JSON.stringify([getFileFromSource(source), getString(source, 'modified_time', ''), pageRenderPlan(source)]);
+/** What tells one rendered page from another: the file and its version, the page and how it is drawn. */
+function pagePictureKey(source: JsonMap): string | null {
+  const plan = pageRenderPlan(source);
+  if (!plan) return null;
+  return JSON.stringify([
+    getFileFromSource(source),
+    getString(source, 'modified_time', ''),
+    plan.pageNumber,
+    plan.factor,
+    plan.mime,
+    plan.background,
+  ]);
 }
 
 export function SourcePdf({ model }: SourceProps) {
   const [picture, setPicture] = useState<string | null>(null);
   useEffect(() => {
+    const key = pagePictureKey(model.data);
+    if (key === null) return;
     let live = true;
-    const lease = pagePictures.acquire(pictureKey(model.data), async () => (await renderPdfPage(model.data)).blob);
-    lease.picture.then(
-      (url) => {
-        if (live) setPicture(url);
-      },
+    const lease = pagePictures.acquire(key, () => renderPdfPage(model.data).then(({ blob }) => blob));
+    lease.url.then(
+      (url) => live && setPicture(url),
       () => undefined,
     );
     return () => {
