@@ -211,7 +211,7 @@ describe.skipIf(!browserPath)('section playback on the screen', () => {
     await waitForColour(320, 360, GREEN, 10_000, 4);
     await waitForColour(960, 360, YELLOW, 10_000, 4);
     await waitForColour(960, 360, BLUE, 10_000, 4);
-    await player.waitForEvent((w) => w.event === EventType.CONTENT_DOWNLOAD && (w.object as JsonMap).reset === true);
+    await player.waitForEvent((w) => w.event === EventType.CONTENT_DOWNLOAD && (w.object as JsonMap | null)?.reset === true);
     // The files arrive: a later round shows their pages.
     await player.writeContentFile('pdf', 'late.pdf', makePdf([[1, 0, 1]]));
     await player.writeContentFile('pdf', 'bad.pdf', makePdf([[0, 0, 0]]));

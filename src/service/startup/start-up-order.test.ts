@@ -117,7 +117,8 @@ afterEach(async () => {
   await stopSide();
   setConfig(null);
   vi.useRealTimers();
-  await rm(dir, { recursive: true, force: true });
+  // The stopped side's last log write may still be landing in its logs folder.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe('start-up from a stored payload', () => {
