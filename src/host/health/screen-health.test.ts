@@ -176,6 +176,17 @@ describe('ScreenHealth', () => {
     expect(health.summary()).toMatchObject({ verdict: 'no page', steps_total: { 'reload page': 3, 'restart browser': 1 } });
   });
 
+  it('leaves out samples whose capture failed while the page answers, and never heals for them', async () => {
+    const { state, sample, steps, health } = rig();
+    await sample();
+    state.capture = undefined;
+    for (let i = 0; i < 6; i++) expect(await sample()).toEqual([]);
+    state.capture = checker;
+    expect(await sample()).toEqual(['ok']);
+    expect(steps).toEqual([]);
+    expect(health.summary()).toMatchObject({ verdict: 'ok', last_hour: { bad_samples: 0 } });
+  });
+
   it('samples on its interval, follows a new one, and 0 turns it off', async () => {
     vi.useFakeTimers();
     let interval = 10_000;

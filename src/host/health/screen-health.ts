@@ -145,6 +145,13 @@ export class ScreenHealth {
         log.warning(`screen health: unreadable capture: ${error instanceof Error ? error.message : String(error)}`);
       }
     }
+    // A page that answers what it shows is there: a capture that failed or came late (a busy machine, a
+    // screen that drew no new frame in time) says nothing of the screen, so the sample is left out rather
+    // than called "no page", which would reload a healthy page.
+    if (expectation && !picture) {
+      log.warning('screen health: no capture of the screen in time; sample left out');
+      return [];
+    }
     const at = this.now;
     // A sample stands for the time since the one before (at most two intervals: a gap is not screen time).
     const since = this.lastSampleAt ? (at.getTime() - this.lastSampleAt.getTime()) / 1000 : this.intervalMs / 1000;
