@@ -97,6 +97,12 @@ describe('the page channel', () => {
     await page.close();
   });
 
+  it('runs no screen checks without a screen of its own: there is nothing to capture', async () => {
+    const page = await PageClient.open(appOrigin, { token: test.host.token });
+    expect(await page.call('screenHealth')).toMatchObject({ result: null });
+    await page.close();
+  });
+
   it('does not let a page move the content tree', async () => {
     const page = await PageClient.open(appOrigin, { token: test.host.token });
     expect((await page.call('setContentPath', { content_path: '/' })).error).toMatch(/only the service side/);

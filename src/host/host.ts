@@ -221,29 +221,33 @@ export class Host {
       });
       await this.screen.start();
     }
-    this.health = new HostScreenHealth(
-      path.join(this.options.dataDir, 'logs'),
-      {
-        notifyPages: (frame) => {
-          this.toPagesNotice(frame);
-          return this.pages.size > 0;
+    // Without a screen of its own the host has nothing to capture: checks would only ever see "no page"
+    // and climb the healing ladder up to restarting a healthy service side.
+    if (screen) {
+      this.health = new HostScreenHealth(
+        path.join(this.options.dataDir, 'logs'),
+        {
+          notifyPages: (frame) => {
+            this.toPagesNotice(frame);
+            return this.pages.size > 0;
+          },
+          captureScaled: async (width) => this.screen?.captureScaled(width),
+          screenClosed: () => this.screenClosed,
+          reloadPage: async (reason) => {
+            if (this.screen) await this.screen.reload(reason);
+            else this.toPagesNotice({ method: 'reloadPage', args: { reason } });
+          },
+          restartBrowser: async (reason) => this.screen?.restart(reason, true),
+          restartService: async () => {
+            await this.service?.stop();
+            this.service?.start();
+          },
         },
-        captureScaled: async (width) => this.screen?.captureScaled(width),
-        screenClosed: () => this.screenClosed,
-        reloadPage: async (reason) => {
-          if (this.screen) await this.screen.reload(reason);
-          else this.toPagesNotice({ method: 'reloadPage', args: { reason } });
-        },
-        restartBrowser: async (reason) => this.screen?.restart(reason, true),
-        restartService: async () => {
-          await this.service?.stop();
-          this.service?.start();
-        },
-      },
-      undefined,
-      this.options.screenCheckInterval,
-    );
-    this.health.start();
+        undefined,
+        this.options.screenCheckInterval,
+      );
+      this.health.start();
+    }
     this.screenStatus = new ScreenStatusWatch((data) => {
       log.debug(`screen status ${data}`);
       this.pluginMessage('screenStatus', data);
