@@ -196,7 +196,8 @@ export function buildFieldPack(
     // A compressed day: check-ins every 15 s instead of every minute.
     check_in_interval: 15000,
     audit_types: ['D', 'N', 'C', 'S'],
-    ...(screenChecks > 0 ? { screen_check_interval: screenChecks } : {}),
+    // Always named: the player's own default turns the checks on, and 0 must leave them off.
+    screen_check_interval: screenChecks,
   };
   const contents = contentsOf(manifest);
   for (const content of contents) {
